@@ -1,0 +1,110 @@
+/**
+ * The root navigator's route stack. Pages change only by push by name and push page; a push is
+ * skipped exactly when the new route's name equals the current route name. The app never pops or
+ * replaces a route: only the user's back action pops the top one.
+ */
+import type { ReactElement } from 'react';
+import { disposeRouteScope, RouteScope } from './dependency_container';
+
+/** A page pushed directly carries its route name ("/" + its class name) as a constant. */
+export interface PageSpec {
+  readonly routeName: string;
+  readonly build: () => ReactElement;
+}
+
+export interface Route {
+  readonly id: number;
+  readonly name: string;
+  readonly build: () => ReactElement;
+  readonly scope: RouteScope;
+}
+
+export type RouteTable = ReadonlyMap<string, () => ReactElement>;
+
+export type NavigationEvent =
+  | { readonly kind: 'push'; readonly route: Route }
+  | { readonly kind: 'pop'; readonly route: Route };
+
+export type NavigationListener = (event: NavigationEvent) => void;
+
+/** Identifies the root navigator, so pushes need no page context. */
+export class NavigatorKey {
+  private routes: RouteTable = new Map();
+  private readonly stack: Route[] = [];
+  private readonly listeners = new Set<NavigationListener>();
+  private nextId = 1;
+  /** Set when the back action pops the last route; the shell then leaves the app. */
+  onExit: () => void = () => {};
+
+  attach(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  /** The name of the topmost route; empty before the first push. */
+  get currentRoute(): string {
+    return this.stack.at(-1)?.name ?? '';
+  }
+
+  get routeStack(): readonly Route[] {
+    return this.stack;
+  }
+
+  pushNamed(name: string): void {
+    const build = this.routes.get(name);
+    if (!build) throw new Error(`No route named ${name}`);
+    this.push(name, build);
+  }
+
+  pushPage(page: PageSpec): void {
+    this.push(page.routeName, page.build);
+  }
+
+  /** The user's back action. Popping the last route leaves the app. */
+  back(): void {
+    const route = this.stack.pop();
+    if (!route) return;
+    this.emit({ kind: 'pop', route });
+    disposeRouteScope(route.scope);
+    if (this.stack.length === 0) this.onExit();
+  }
+
+  subscribe(listener: NavigationListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private push(name: string, build: () => ReactElement): void {
+    if (name === this.currentRoute) return;
+    const route: Route = { id: this.nextId++, name, build, scope: new RouteScope(name) };
+    this.stack.push(route);
+    this.emit({ kind: 'push', route });
+  }
+
+  private emit(event: NavigationEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}
+
+let rootKey: NavigatorKey | null = null;
+
+/** `main` creates the key; `MyApp` makes it the root navigator's. */
+export function setRootNavigatorKey(key: NavigatorKey): void {
+  rootKey = key;
+}
+
+function root(): NavigatorKey {
+  if (!rootKey) throw new Error('The root navigator has no key yet');
+  return rootKey;
+}
+
+export function pushNamed(name: string): void {
+  root().pushNamed(name);
+}
+
+export function pushPage(page: PageSpec): void {
+  root().pushPage(page);
+}
+
+export function currentRoute(): string {
+  return rootKey?.currentRoute ?? '';
+}
