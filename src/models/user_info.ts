@@ -1,0 +1,72 @@
+/**
+ * The session values, as static accessors named after their keys. Every accessor opens the
+ * default container anew and keeps no handle of its own. Token and password go to the secure
+ * credential store; the setters do not wait for any store to persist.
+ */
+import { debugPrint, describeError } from '../platform/debug_console';
+import { KeyValueStore } from '../platform/storage/key_value_store';
+import { secureStore } from '../platform/storage/secure_store';
+
+const ABSENT_TEXT = ' ';
+
+export class UserInfo {
+  private constructor() {}
+
+  static set email(value: string) {
+    KeyValueStore.defaultContainer().write('email', value);
+  }
+
+  static get empresaID(): number {
+    return KeyValueStore.defaultContainer().readInteger('empresaID') ?? 0;
+  }
+  static set empresaID(value: number) {
+    KeyValueStore.defaultContainer().write('empresaID', value);
+  }
+
+  static set hashSala(value: string) {
+    KeyValueStore.defaultContainer().write('hashSala', value);
+  }
+
+  static set hashEmpresa(value: string) {
+    KeyValueStore.defaultContainer().write('hashEmpresa', value);
+  }
+
+  static get salaPabx(): string {
+    return KeyValueStore.defaultContainer().readString('salaPabx') ?? ABSENT_TEXT;
+  }
+  static set salaPabx(value: string) {
+    KeyValueStore.defaultContainer().write('salaPabx', value);
+  }
+
+  static get nome(): string {
+    return KeyValueStore.defaultContainer().readString('nome') ?? ABSENT_TEXT;
+  }
+  static set nome(value: string) {
+    KeyValueStore.defaultContainer().write('nome', value);
+  }
+
+  static get nomeFantasia(): string {
+    return KeyValueStore.defaultContainer().readString('nomeFantasia') ?? ABSENT_TEXT;
+  }
+  static set nomeFantasia(value: string) {
+    KeyValueStore.defaultContainer().write('nomeFantasia', value);
+  }
+
+  static set token(value: string) {
+    writeSecret('token', value);
+  }
+
+  static set password(value: string) {
+    writeSecret('password', value);
+  }
+}
+
+function writeSecret(key: 'token' | 'password', value: string): void {
+  secureStore()
+    .write(key, value)
+    .catch((error: unknown) => {
+      // a store's error text could echo what it was given; the secret never reaches the console
+      const text = value ? describeError(error).split(value).join('***') : describeError(error);
+      debugPrint(`Unhandled error in UserInfo.${key}: ${text}`);
+    });
+}
