@@ -8,11 +8,14 @@ const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/](react|core)|ionicon
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   validateSettings(env);
+  // the browser tests seed the stores through the app's own modules, from a page of their own
+  const input = env.TORAVIN_TEST_PAGES === '1' ? { main: 'index.html', seed: 'e2e/pages/seed.html' } : undefined;
   return {
     plugins: [react()],
     build: {
       target: 'es2022',
       rolldownOptions: {
+        input,
         treeshake: {
           moduleSideEffects: (id: string) => !SIDE_EFFECT_FREE.test(id) || id.endsWith('.css'),
         },

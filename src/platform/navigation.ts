@@ -33,8 +33,6 @@ export class NavigatorKey {
   private readonly stack: Route[] = [];
   private readonly listeners = new Set<NavigationListener>();
   private nextId = 1;
-  /** Set when the back action pops the last route; the shell then leaves the app. */
-  onExit: () => void = () => {};
 
   attach(routes: RouteTable): void {
     this.routes = routes;
@@ -59,13 +57,12 @@ export class NavigatorKey {
     this.push(page.routeName, page.build);
   }
 
-  /** The user's back action. Popping the last route leaves the app. */
+  /** The user's back action; on the last route the shell leaves the app instead. */
   back(): void {
     const route = this.stack.pop();
     if (!route) return;
     this.emit({ kind: 'pop', route });
     disposeRouteScope(route.scope);
-    if (this.stack.length === 0) this.onExit();
   }
 
   subscribe(listener: NavigationListener): () => void {

@@ -1,0 +1,58 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createStaticFiles } from './static_files';
+
+export interface CompanionOptions {
+  readonly distDir: string;
+  readonly host?: string;
+  readonly port?: number;
+}
+
+export interface Companion {
+  readonly server: Server;
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<boolean> | boolean;
+
+/** One process standing in for the company's servers, plus the built app. */
+export async function startCompanion(options: CompanionOptions): Promise<Companion> {
+  const host = options.host ?? '127.0.0.1';
+  const handlers: Handler[] = [createStaticFiles(options.distDir)];
+
+  const server = createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    void (async () => {
+      for (const handler of handlers) {
+        if (await handler(req, res, pathname)) return;
+      }
+      sendJson(res, 404, { error: 'Not found' });
+    })().catch((error: unknown) => {
+      console.error('companion: request failed:', error instanceof Error ? error.message : error);
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  return {
+    server,
+    origin: `http://${host}:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}

@@ -1,0 +1,30 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
+import { E2E_PORT } from './scripts/e2e_port';
+
+const origin = `http://127.0.0.1:${E2E_PORT}`;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  // the call simulator rings every connected phone, so tests that ring must not overlap
+  workers: 1,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    baseURL: origin,
+    viewport: { width: 400, height: 800 },
+    launchOptions: { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS },
+    trace: 'off',
+  },
+  webServer: {
+    command: 'npx tsx companion/main.ts',
+    url: `${origin}/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: { PORT: String(E2E_PORT), TORAVIN_SKIP_BUILD: '1', TORAVIN_DIST: 'dist-e2e' },
+    stdout: 'ignore',
+    stderr: 'pipe',
+  },
+});

@@ -1,0 +1,39 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { reportUnhandled } from './platform/debug_console';
+import { hostMessenger } from './platform/host_messenger';
+import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
+import { RootNavigator } from './platform/navigator_view';
+import { SnackbarHost } from './platform/snackbar_view';
+import { KeyValueStore } from './platform/storage/key_value_store';
+import { AppPages } from './routes/routes';
+
+import '@ionic/react/css/core.css';
+import './platform/theme.css';
+
+/** The application root: fixed settings, the route table and the root navigator's key. */
+export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
+  navigatorKey.attach(new Map(AppPages.pages.map((route) => [route.name, route.page])));
+  setRootNavigatorKey(navigatorKey);
+  return (
+    <IonApp>
+      <RootNavigator navigatorKey={navigatorKey} initialRoute={AppPages.splashScreen} />
+      <SnackbarHost />
+    </IonApp>
+  );
+}
+
+/** The entry point: binds to the host, starts loading the session store, shows `MyApp`. Waits for nothing. */
+export function main(container: HTMLElement): void {
+  // host channels must work before the first frame
+  hostMessenger();
+  void KeyValueStore.defaultContainer()
+    .load()
+    .catch((error: unknown) => reportUnhandled('loading the session store', error));
+  const navigatorKey = new NavigatorKey();
+  document.title = 'Toravin';
+  document.documentElement.lang = 'en-US';
+  document.documentElement.dir = 'ltr';
+  setupIonicReact({ mode: 'md' });
+  createRoot(container).render(<MyApp navigatorKey={navigatorKey} />);
+}

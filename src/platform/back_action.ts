@@ -1,0 +1,37 @@
+/**
+ * The user's back action. In the browser each pushed route adds a history entry, so the browser's
+ * back button pops it; on the first route the browser leaves the app by itself. In a native shell
+ * the hardware back button pops, and on the last route leaves the app.
+ */
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import type { NavigatorKey } from './navigation';
+
+export function installBackAction(key: NavigatorKey): () => void {
+  history.replaceState({ toravinDepth: key.routeStack.length }, '');
+  const onNavigation = key.subscribe((event) => {
+    if (event.kind === 'push') history.pushState({ toravinDepth: key.routeStack.length }, '');
+  });
+  const onPopState = (event: PopStateEvent) => {
+    const depth = (event.state as { toravinDepth?: number } | null)?.toravinDepth ?? 1;
+    // a forward step cannot bring a popped page back, so it is undone
+    if (depth > key.routeStack.length) history.go(key.routeStack.length - depth);
+    while (key.routeStack.length > Math.max(depth, 1)) key.back();
+  };
+  window.addEventListener('popstate', onPopState);
+
+  let removeNative: (() => void) | null = null;
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('backButton', () => {
+      if (key.routeStack.length > 1) history.back();
+      else void App.exitApp();
+    });
+    removeNative = () => void handle.then((listener) => listener.remove());
+  }
+
+  return () => {
+    onNavigation();
+    window.removeEventListener('popstate', onPopState);
+    removeNative?.();
+  };
+}
