@@ -1,0 +1,57 @@
+/**
+ * A page built only for the browser tests: it writes and reads the stores through the app's own
+ * store modules, on the app's origin, so tests never hand-write a storage format.
+ */
+import { registerPlugins } from '../../src/platform/plugin_registrant';
+import { KeyValueStore } from '../../src/platform/storage/key_value_store';
+import { PreferenceStore } from '../../src/platform/storage/preference_store';
+import { secureStore } from '../../src/platform/storage/secure_store';
+
+export interface Seed {
+  readonly keyValues?: Record<string, string | number>;
+  readonly preferences?: Record<string, string>;
+  readonly secure?: Record<string, string>;
+}
+
+export interface StoredView {
+  readonly keyValues: Record<string, string | number | undefined>;
+  readonly preferences: Record<string, string | undefined>;
+  readonly secure: Record<string, string | undefined>;
+}
+
+declare global {
+  interface Window {
+    toravinSeed(seed: Seed): Promise<void>;
+    toravinRead(keys: { keyValues?: string[]; integers?: string[]; preferences?: string[]; secure?: string[] }): Promise<StoredView>;
+  }
+}
+
+registerPlugins();
+const store = KeyValueStore.defaultContainer();
+const ready = store.load().catch(() => undefined);
+
+window.toravinSeed = async (seed) => {
+  await ready;
+  for (const [key, value] of Object.entries(seed.keyValues ?? {})) store.write(key, value);
+  await store.flush();
+  const preferences = await PreferenceStore.getInstance();
+  await Promise.all(Object.entries(seed.preferences ?? {}).map(([key, value]) => preferences.setString(key, value)));
+  await Promise.all(Object.entries(seed.secure ?? {}).map(([key, value]) => secureStore().write(key, value)));
+};
+
+window.toravinRead = async (keys) => {
+  await ready;
+  const preferences = await PreferenceStore.getInstance();
+  const keyValues: Record<string, string | number | undefined> = {};
+  for (const key of keys.keyValues ?? []) keyValues[key] = store.readString(key);
+  for (const key of keys.integers ?? []) keyValues[key] = store.readInteger(key);
+  const prefs: Record<string, string | undefined> = {};
+  for (const key of keys.preferences ?? []) prefs[key] = preferences.getString(key);
+  const secure: Record<string, string | undefined> = {};
+  for (const key of keys.secure ?? []) secure[key] = await secureStore().read(key);
+  return { keyValues, preferences: prefs, secure };
+};
+
+void ready.then(() => {
+  document.getElementById('status')!.textContent = 'ready';
+});

@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { captureDebugLines } from '../debug_console';
+import { EventChannel, setStreamHandler, type EventSink } from './event_channel';
+import { BasicMessageChannel } from './message_channel';
+import { createChannelPair } from './messenger';
+import { StandardMessageCodec } from './standard_codec';
+
+const CHANNEL = 'test/stream';
+
+function nextEvents(count: number, into: unknown[]): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      if (into.length >= count) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 1);
+  });
+}
+
+describe('channel pair', () => {
+  const debug = captureDebugLines();
+  afterEach(() => debug.lines.splice(0));
+
+  it('a send with no handler on the other end yields the null reply', async () => {
+    const { app } = createChannelPair();
+    await expect(app.send('nobody', new Uint8Array([1]))).resolves.toBeNull();
+  });
+
+  it('delivers later, copies the bytes, and a later handler replaces the earlier one', async () => {
+    const { app, host } = createChannelPair();
+    const received: number[][] = [];
+    host.setMessageHandler('c', () => new Uint8Array([1]));
+    host.setMessageHandler('c', (bytes) => {
+      received.push([...(bytes ?? [])]);
+      return new Uint8Array([2]);
+    });
+    const message = new Uint8Array([7]);
+    const reply = app.send('c', message);
+    message[0] = 9;
+    expect(received).toEqual([]);
+    expect([...((await reply) ?? [])]).toEqual([2]);
+    expect(received).toEqual([[7]]);
+  });
+
+  it('a handler that throws gives the null reply and is reported', async () => {
+    const { app, host } = createChannelPair();
+    host.setMessageHandler('c', () => {
+      throw new Error('boom');
+    });
+    await expect(app.send('c', null)).resolves.toBeNull();
+    expect(debug.lines.some((line) => line.includes('boom'))).toBe(true);
+  });
+
+  it('message channels carry values through their codec', async () => {
+    const { app, host } = createChannelPair();
+    const codec = new StandardMessageCodec();
+    new BasicMessageChannel('echo', codec, host).setMessageHandler((value) => ({ echoed: value }));
+    await expect(new BasicMessageChannel('echo', codec, app).send(['a', 1])).resolves.toEqual(new Map([['echoed', ['a', 1]]]));
+  });
+});
+
+describe('event channel', () => {
+  it('sends "listen", then delivers events, errors and the end of the stream', async () => {
+    const { app, host } = createChannelPair();
+    let sink: EventSink | undefined;
+    const listens: unknown[] = [];
+    setStreamHandler(CHANNEL, host, {
+      onListen: (args, s) => {
+        listens.push(args);
+        sink = s;
+      },
+    });
+    const events: unknown[] = [];
+    new EventChannel(CHANNEL, app).receiveBroadcastStream().listen({
+      onData: (event) => events.push(event),
+      onError: (error) => events.push(`error:${(error as { code: string }).code}`),
+      onDone: () => events.push('done'),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(listens).toEqual([null]);
+    sink!.success('1234567890-1');
+    sink!.error('E', 'bad');
+    sink!.endOfStream();
+    await nextEvents(3, events);
+    expect(events).toEqual(['1234567890-1', 'error:E', 'done']);
+  });
+
+  it('delivers to its most recent subscriber only', async () => {
+    const { app, host } = createChannelPair();
+    const sinks: EventSink[] = [];
+    setStreamHandler(CHANNEL, host, { onListen: (_args, sink) => sinks.push(sink) });
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    new EventChannel(CHANNEL, app).receiveBroadcastStream().listen({ onData: (e) => first.push(e) });
+    new EventChannel(CHANNEL, app).receiveBroadcastStream().listen({ onData: (e) => second.push(e) });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    sinks.at(-1)!.success('x');
+    await nextEvents(1, second);
+    expect(second).toEqual(['x']);
+    expect(first).toEqual([]);
+  });
+
+  it('a listener that throws loses that event only', async () => {
+    const { app, host } = createChannelPair();
+    let sink: EventSink | undefined;
+    setStreamHandler(CHANNEL, host, { onListen: (_args, s) => (sink = s) });
+    const events: unknown[] = [];
+    new EventChannel(CHANNEL, app).receiveBroadcastStream().listen({
+      onData: (event) => {
+        if (event === 'bad') throw new Error('listener failed');
+        events.push(event);
+      },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    sink!.success('bad');
+    sink!.success('good');
+    await nextEvents(1, events);
+    expect(events).toEqual(['good']);
+  });
+});
