@@ -1,0 +1,73 @@
+/**
+ * Floating notifications, one on screen at a time: a new one waits in line until the one on screen
+ * has gone. What a notification looks like is the presenter's business (see snackbar_view.tsx).
+ */
+import { reportUnhandled } from './debug_console';
+
+export type SnackbarIcon = 'cancel';
+
+export interface SnackbarRequest {
+  readonly message: string;
+  readonly icon?: SnackbarIcon;
+}
+
+export interface SnackbarPresenter {
+  /** Shows one notification; settles once it has left the screen. */
+  show(request: SnackbarRequest): Promise<void>;
+}
+
+export class SnackbarQueue {
+  private readonly waiting: SnackbarRequest[] = [];
+  private presenter: SnackbarPresenter | null;
+  private showing = false;
+
+  constructor(presenter: SnackbarPresenter | null = null) {
+    this.presenter = presenter;
+  }
+
+  get pending(): number {
+    return this.waiting.length;
+  }
+
+  enqueue(request: SnackbarRequest): void {
+    this.waiting.push(request);
+    this.showNext();
+  }
+
+  /** Notifications wait while there is no presenter, and show once one is set. */
+  setPresenter(presenter: SnackbarPresenter | null): void {
+    this.presenter = presenter;
+    this.showNext();
+  }
+
+  private showNext(): void {
+    const presenter = this.presenter;
+    if (this.showing || !presenter) return;
+    const request = this.waiting.shift();
+    if (!request) return;
+    this.showing = true;
+    // the next one must follow even when a presenter throws instead of rejecting
+    void Promise.resolve()
+      .then(() => presenter.show(request))
+      .catch((error: unknown) => reportUnhandled('showing a notification', error))
+      .finally(() => {
+        this.showing = false;
+        this.showNext();
+      });
+  }
+}
+
+let queue = new SnackbarQueue();
+
+export function showSnackbar(request: SnackbarRequest): void {
+  queue.enqueue(request);
+}
+
+export function setSnackbarPresenter(presenter: SnackbarPresenter | null): void {
+  queue.setPresenter(presenter);
+}
+
+/** Drops every waiting notification and the presenter; for tests. */
+export function resetSnackbarsForTests(): void {
+  queue = new SnackbarQueue();
+}
