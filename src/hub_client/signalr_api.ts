@@ -1,0 +1,383 @@
+/**
+ * The bridge to the host's half of the hub client: channel names, the two records, the two
+ * enumerations, the two codecs, the three host requests and the two callbacks. The host side
+ * (src/host/) uses the same exports, so both ends share one wire format.
+ *
+ * Requests (app to host) carry a list of arguments and are answered with a reply map:
+ * `{"result": value}` or `{"error": {"code": text, "message": text | null, "details": any}}`.
+ * Callbacks (host to app) carry a list of arguments and are answered with an empty reply.
+ */
+import {
+  BasicMessageChannel,
+  CodecError,
+  FIRST_CUSTOM_TYPE,
+  StandardMessageCodec,
+  type BinaryMessenger,
+  type ReadBuffer,
+  type WriteBuffer,
+} from '../platform/channels';
+import { reportUnhandled } from '../platform/debug_console';
+import { AppError } from '../platform/errors';
+import { hostMessenger } from '../platform/host_messenger';
+
+export const HUB_CHANNEL_PREFIX = 'com.quindo.velmora_identificador.hub.';
+
+export const HubChannel = {
+  connect: `${HUB_CHANNEL_PREFIX}SignalRHostApi.connect`,
+  isConnected: `${HUB_CHANNEL_PREFIX}SignalRHostApi.isConnected`,
+  invokeMethod: `${HUB_CHANNEL_PREFIX}SignalRHostApi.invokeMethod`,
+  onStatusChange: `${HUB_CHANNEL_PREFIX}SignalRPlatformApi.onStatusChange`,
+  onNewMessage: `${HUB_CHANNEL_PREFIX}SignalRPlatformApi.onNewMessage`,
+} as const;
+
+/** The record type byte both codecs use. */
+export const RECORD_TYPE = FIRST_CUSTOM_TYPE;
+
+export class Transport {
+  static readonly auto = new Transport('auto', 0);
+  static readonly serverSentEvents = new Transport('serverSentEvents', 1);
+  static readonly longPolling = new Transport('longPolling', 2);
+  /** In index order. */
+  static readonly values: readonly Transport[] = [Transport.auto, Transport.serverSentEvents, Transport.longPolling];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `Transport.${this.name}`;
+  }
+}
+
+export class ConnectionStatus {
+  static readonly connecting = new ConnectionStatus('connecting', 0);
+  static readonly connected = new ConnectionStatus('connected', 1);
+  static readonly reconnecting = new ConnectionStatus('reconnecting', 2);
+  static readonly disconnected = new ConnectionStatus('disconnected', 3);
+  static readonly connectionSlow = new ConnectionStatus('connectionSlow', 4);
+  static readonly connectionError = new ConnectionStatus('connectionError', 5);
+  /** In index order. */
+  static readonly values: readonly ConnectionStatus[] = [
+    ConnectionStatus.connecting,
+    ConnectionStatus.connected,
+    ConnectionStatus.reconnecting,
+    ConnectionStatus.disconnected,
+    ConnectionStatus.connectionSlow,
+    ConnectionStatus.connectionError,
+  ];
+
+  private constructor(
+    readonly name: string,
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `ConnectionStatus.${this.name}`;
+  }
+}
+
+export interface ConnectionOptionsFields {
+  readonly baseUrl?: string | null;
+  readonly hubName?: string | null;
+  readonly queryString?: string | null;
+  readonly hubMethods?: readonly (string | null)[] | null;
+  readonly headers?: ReadonlyMap<string | null, string | null> | null;
+  readonly transport?: Transport | null;
+}
+
+/** Sent with a connect request. Every field may be absent (null). */
+export class ConnectionOptions {
+  readonly baseUrl: string | null;
+  readonly hubName: string | null;
+  readonly queryString: string | null;
+  readonly hubMethods: readonly (string | null)[] | null;
+  readonly headers: ReadonlyMap<string | null, string | null> | null;
+  readonly transport: Transport | null;
+
+  constructor(fields: ConnectionOptionsFields = {}) {
+    this.baseUrl = fields.baseUrl ?? null;
+    this.hubName = fields.hubName ?? null;
+    this.queryString = fields.queryString ?? null;
+    this.hubMethods = fields.hubMethods ?? null;
+    this.headers = fields.headers ?? null;
+    this.transport = fields.transport ?? null;
+  }
+
+  /** One entry per field, in this order, absent fields as null. */
+  encode(): Map<string, unknown> {
+    return new Map<string, unknown>([
+      ['baseUrl', this.baseUrl],
+      ['hubName', this.hubName],
+      ['queryString', this.queryString],
+      ['hubMethods', this.hubMethods],
+      ['headers', this.headers],
+      ['transport', this.transport?.index ?? null],
+    ]);
+  }
+
+  static decode(value: unknown): ConnectionOptions {
+    const map = recordMap(value, 'ConnectionOptions');
+    return new ConnectionOptions({
+      baseUrl: optionalText(map, 'baseUrl', 'ConnectionOptions'),
+      hubName: optionalText(map, 'hubName', 'ConnectionOptions'),
+      queryString: optionalText(map, 'queryString', 'ConnectionOptions'),
+      hubMethods: optionalTextList(map, 'hubMethods'),
+      headers: optionalTextMap(map, 'headers'),
+      transport: optionalEnum(map, 'transport', Transport.values, 'ConnectionOptions'),
+    });
+  }
+}
+
+export interface StatusChangeResultFields {
+  readonly connectionId?: string | null;
+  readonly status?: ConnectionStatus | null;
+  readonly errorMessage?: string | null;
+}
+
+/** Sent by the host with each status change. Every field may be absent (null). */
+export class StatusChangeResult {
+  readonly connectionId: string | null;
+  readonly status: ConnectionStatus | null;
+  readonly errorMessage: string | null;
+
+  constructor(fields: StatusChangeResultFields = {}) {
+    this.connectionId = fields.connectionId ?? null;
+    this.status = fields.status ?? null;
+    this.errorMessage = fields.errorMessage ?? null;
+  }
+
+  encode(): Map<string, unknown> {
+    return new Map<string, unknown>([
+      ['connectionId', this.connectionId],
+      ['status', this.status?.index ?? null],
+      ['errorMessage', this.errorMessage],
+    ]);
+  }
+
+  static decode(value: unknown): StatusChangeResult {
+    const map = recordMap(value, 'StatusChangeResult');
+    return new StatusChangeResult({
+      connectionId: optionalText(map, 'connectionId', 'StatusChangeResult'),
+      status: optionalEnum(map, 'status', ConnectionStatus.values, 'StatusChangeResult'),
+      errorMessage: optionalText(map, 'errorMessage', 'StatusChangeResult'),
+    });
+  }
+}
+
+function recordMap(value: unknown, record: string): ReadonlyMap<unknown, unknown> {
+  if (value instanceof Map) return value;
+  throw new CodecError('bad-record', `${record} must travel as a map, got ${describeValueType(value)}`);
+}
+
+function optionalText(map: ReadonlyMap<unknown, unknown>, key: string, record: string): string | null {
+  const value = map.get(key) ?? null;
+  if (value === null || typeof value === 'string') return value;
+  throw new CodecError('bad-record', `${record}.${key} must be a text, got ${describeValueType(value)}`);
+}
+
+function optionalTextList(map: ReadonlyMap<unknown, unknown>, key: string): (string | null)[] | null {
+  const value = map.get(key) ?? null;
+  if (value === null) return null;
+  if (Array.isArray(value) && value.every(isOptionalText)) return value as (string | null)[];
+  throw new CodecError('bad-record', `ConnectionOptions.${key} must be a list of texts`);
+}
+
+function optionalTextMap(map: ReadonlyMap<unknown, unknown>, key: string): Map<string | null, string | null> | null {
+  const value = map.get(key) ?? null;
+  if (value === null) return null;
+  if (value instanceof Map && [...value].every(([k, v]) => isOptionalText(k) && isOptionalText(v))) {
+    return value as Map<string | null, string | null>;
+  }
+  throw new CodecError('bad-record', `ConnectionOptions.${key} must be a map of texts to texts`);
+}
+
+function optionalEnum<T>(map: ReadonlyMap<unknown, unknown>, key: string, values: readonly T[], record: string): T | null {
+  const index = map.get(key) ?? null;
+  if (index === null) return null;
+  const value = typeof index === 'number' && Number.isInteger(index) ? values[index] : undefined;
+  if (value === undefined) {
+    throw new CodecError('bad-record', `${record}.${key} has no member with index ${String(index)}`);
+  }
+  return value;
+}
+
+function isOptionalText(value: unknown): value is string | null {
+  return value === null || typeof value === 'string';
+}
+
+function describeValueType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+/** The standard codec plus `ConnectionOptions` under the record type byte; for the three requests. */
+export class _SignalRHostApiCodec extends StandardMessageCodec {
+  static readonly instance = new _SignalRHostApiCodec();
+
+  override writeValue(buffer: WriteBuffer, value: unknown): void {
+    if (value instanceof ConnectionOptions) {
+      buffer.putUint8(RECORD_TYPE);
+      this.writeValue(buffer, value.encode());
+    } else {
+      super.writeValue(buffer, value);
+    }
+  }
+
+  override readValueOfType(type: number, buffer: ReadBuffer): unknown {
+    return type === RECORD_TYPE ? ConnectionOptions.decode(this.readValue(buffer)) : super.readValueOfType(type, buffer);
+  }
+}
+
+/** The standard codec plus `StatusChangeResult` under the record type byte; for the two callbacks. */
+export class _SignalRPlatformApiCodec extends StandardMessageCodec {
+  static readonly instance = new _SignalRPlatformApiCodec();
+
+  override writeValue(buffer: WriteBuffer, value: unknown): void {
+    if (value instanceof StatusChangeResult) {
+      buffer.putUint8(RECORD_TYPE);
+      this.writeValue(buffer, value.encode());
+    } else {
+      super.writeValue(buffer, value);
+    }
+  }
+
+  override readValueOfType(type: number, buffer: ReadBuffer): unknown {
+    return type === RECORD_TYPE ? StatusChangeResult.decode(this.readValue(buffer)) : super.readValueOfType(type, buffer);
+  }
+}
+
+/**
+ * The failure of a request to the host's hub client. `hostMessage` is the host's own message,
+ * null when it sent none; `message` always holds readable text for the console.
+ */
+export class HostError extends AppError {
+  constructor(
+    code: string,
+    readonly hostMessage: string | null = null,
+    readonly details: unknown = null,
+  ) {
+    super(code, hostMessage ?? code);
+    this.name = 'HostError';
+  }
+
+  override toString(): string {
+    return `HostError(${this.code}, ${this.hostMessage ?? 'null'}, ${describeDetails(this.details)})`;
+  }
+}
+
+function describeDetails(details: unknown): string {
+  if (details === null || details === undefined) return 'null';
+  if (typeof details === 'string') return details;
+  try {
+    return JSON.stringify(details, (_key, value: unknown) =>
+      value instanceof Map ? Object.fromEntries(value) : typeof value === 'bigint' ? value.toString() : value,
+    );
+  } catch {
+    return String(details);
+  }
+}
+
+/** A success reply, as the host writes it. */
+export function successReply(result: unknown): Map<string, unknown> {
+  return new Map([['result', result]]);
+}
+
+/** A failure reply, as the host writes it. */
+export function errorReply(code: string, message: string | null = null, details: unknown = null): Map<string, unknown> {
+  return new Map([['error', new Map<string, unknown>([['code', code], ['message', message], ['details', details]])]]);
+}
+
+type ResultType = 'string' | 'boolean';
+type ResultOf<T extends ResultType> = T extends 'string' ? string : boolean;
+
+function processReply<T extends ResultType>(reply: unknown, channel: string, resultType: T): ResultOf<T> {
+  if (reply === null) {
+    throw new HostError('channel-error', 'Unable to establish connection on channel.');
+  }
+  if (!(reply instanceof Map)) {
+    throw new CodecError('bad-envelope', `The reply on ${channel} is not a map`);
+  }
+  const error: unknown = reply.get('error') ?? null;
+  if (error !== null) {
+    if (!(error instanceof Map)) throw new CodecError('bad-envelope', `The error on ${channel} is not a map`);
+    const code: unknown = error.get('code') ?? null;
+    const message: unknown = error.get('message') ?? null;
+    if (typeof code !== 'string') throw new CodecError('bad-envelope', `The error on ${channel} has no text code`);
+    if (message !== null && typeof message !== 'string') {
+      throw new CodecError('bad-envelope', `The error message on ${channel} is not a text`);
+    }
+    throw new HostError(code, message, error.get('details') ?? null);
+  }
+  const result: unknown = reply.get('result') ?? null;
+  if (result === null) {
+    throw new HostError('null-error', 'Host platform returned null value for non-null return value.');
+  }
+  if (typeof result !== resultType) {
+    throw new CodecError('bad-envelope', `The result on ${channel} is ${describeValueType(result)}, not a ${resultType}`);
+  }
+  return result as ResultOf<T>;
+}
+
+/** The three requests to the host. Stateless: each request takes the host messenger of the moment. */
+export class SignalRHostApi {
+  async connect(options: ConnectionOptions): Promise<string> {
+    return processReply(await this.send(HubChannel.connect, [options]), HubChannel.connect, 'string');
+  }
+
+  async isConnected(): Promise<boolean> {
+    return processReply(await this.send(HubChannel.isConnected, null), HubChannel.isConnected, 'boolean');
+  }
+
+  async invokeMethod(methodName: string, args: readonly string[]): Promise<string> {
+    return processReply(await this.send(HubChannel.invokeMethod, [methodName, args]), HubChannel.invokeMethod, 'string');
+  }
+
+  private send(channel: string, message: unknown): Promise<unknown> {
+    return new BasicMessageChannel(channel, _SignalRHostApiCodec.instance, hostMessenger()).send(message);
+  }
+}
+
+/** What the host calls back on. */
+export abstract class SignalRPlatformApi {
+  abstract onStatusChange(result: StatusChangeResult): Promise<void>;
+  abstract onNewMessage(methodName: string, message: string): Promise<void>;
+
+  /** Binds both callback channels to `api`, replacing an earlier binding; null unbinds them. */
+  static setup(api: SignalRPlatformApi | null, messenger: BinaryMessenger = hostMessenger()): void {
+    if (!api) {
+      messenger.setMessageHandler(HubChannel.onStatusChange, null);
+      messenger.setMessageHandler(HubChannel.onNewMessage, null);
+      return;
+    }
+    installCallback(messenger, HubChannel.onStatusChange, async (args) => {
+      const result = args[0];
+      if (!(result instanceof StatusChangeResult)) {
+        throw new AppError('bad-message', 'onStatusChange needs a StatusChangeResult as its first argument');
+      }
+      await api.onStatusChange(result);
+    });
+    installCallback(messenger, HubChannel.onNewMessage, async (args) => {
+      const [methodName, message] = args;
+      if (typeof methodName !== 'string' || typeof message !== 'string') {
+        throw new AppError('bad-message', 'onNewMessage needs two texts as its first arguments');
+      }
+      await api.onNewMessage(methodName, message);
+    });
+  }
+}
+
+/** A message that does not fit is reported here and answered like any other: with an empty reply. */
+function installCallback(messenger: BinaryMessenger, channel: string, handle: (args: readonly unknown[]) => Promise<void>): void {
+  messenger.setMessageHandler(channel, async (bytes) => {
+    try {
+      const message = _SignalRPlatformApiCodec.instance.decodeMessage(bytes);
+      if (!Array.isArray(message)) throw new AppError('bad-message', `${channel} needs a list of arguments`);
+      await handle(message);
+    } catch (error) {
+      reportUnhandled(channel, error);
+    }
+    return null;
+  });
+}
