@@ -1,0 +1,135 @@
+/**
+ * The secure credential store of the web build. Each value is sealed with AES-GCM under one
+ * non-extractable WebCrypto key that is generated once and kept in IndexedDB, so page script can
+ * use the key but never read it out. The key name is bound in as additional data, which keeps a
+ * ciphertext from being moved to another key name.
+ */
+import { AppError } from '../errors';
+import type { SecureCredentialStore } from './secure_store';
+
+const DATABASE = 'toravin-secure';
+const KEYS = 'keys';
+const SECRETS = 'secrets';
+const MASTER_KEY = 'master';
+const IV_BYTES = 12;
+
+interface SealedSecret {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly ciphertext: ArrayBuffer;
+}
+
+export interface BrowserSecureStoreOptions {
+  readonly indexedDB?: IDBFactory;
+  readonly subtle?: SubtleCrypto;
+  readonly databaseName?: string;
+}
+
+export class BrowserSecureStore implements SecureCredentialStore {
+  private readonly factory: IDBFactory;
+  private readonly subtle: SubtleCrypto;
+  private readonly databaseName: string;
+  private database: Promise<IDBDatabase> | undefined;
+  private masterKey: Promise<CryptoKey> | undefined;
+
+  constructor(options: BrowserSecureStoreOptions = {}) {
+    this.factory = options.indexedDB ?? globalThis.indexedDB;
+    this.subtle = options.subtle ?? globalThis.crypto.subtle;
+    this.databaseName = options.databaseName ?? DATABASE;
+  }
+
+  async read(name: string): Promise<string | undefined> {
+    const sealed = await this.request<unknown>(SECRETS, 'readonly', (store) => store.get(name));
+    if (sealed === undefined) return undefined;
+    const key = await this.key();
+    try {
+      if (!isSealedSecret(sealed)) throw new TypeError('not a sealed record');
+      const plain = await this.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: boundName(name) },
+        key,
+        sealed.ciphertext,
+      );
+      return new TextDecoder().decode(plain);
+    } catch (error) {
+      throw new AppError('secure-store-damaged', `The stored value of "${name}" cannot be decrypted`, { cause: error });
+    }
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this.key();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const ciphertext = await this.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: boundName(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+    const sealed: SealedSecret = { iv, ciphertext };
+    await this.request(SECRETS, 'readwrite', (store) => store.put(sealed, name));
+  }
+
+  /** The one master key, created on first use; concurrent first uses share one attempt. */
+  private key(): Promise<CryptoKey> {
+    this.masterKey ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.masterKey = undefined;
+      throw error;
+    });
+    return this.masterKey;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(MASTER_KEY));
+    if (stored) return stored;
+    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    try {
+      // add, not put: when another tab stored its key first, that key stays and is used here too
+      await this.request(KEYS, 'readwrite', (store) => store.add(created, MASTER_KEY));
+      return created;
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'ConstraintError')) throw error;
+      const winner = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(MASTER_KEY));
+      if (!winner) throw error;
+      return winner;
+    }
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = this.factory.open(this.databaseName, 1);
+      opening.onupgradeneeded = () => {
+        opening.result.createObjectStore(KEYS);
+        opening.result.createObjectStore(SECRETS);
+      };
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error ?? new Error(`${this.databaseName} cannot be opened`));
+    }).catch((error: unknown) => {
+      this.database = undefined;
+      throw error;
+    });
+    return this.database;
+  }
+
+  /** Runs one request in its own transaction; settles when the transaction has committed. */
+  private async request<T>(
+    storeName: string,
+    mode: IDBTransactionMode,
+    makeRequest: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    const database = await this.open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = database.transaction(storeName, mode);
+      const request = makeRequest(transaction.objectStore(storeName));
+      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.onerror = () => reject(request.error ?? transaction.error ?? new Error('IndexedDB request failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+}
+
+function isSealedSecret(value: unknown): value is SealedSecret {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, ciphertext } = value as Partial<Record<keyof SealedSecret, unknown>>;
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && ciphertext instanceof ArrayBuffer;
+}
+
+function boundName(name: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`toravin-secure/${name}`);
+}

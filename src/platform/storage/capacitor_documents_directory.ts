@@ -1,0 +1,31 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import type { DocumentsDirectory } from './documents_directory';
+
+// the app's private data folder: the documents directory on iOS, internal app storage on Android
+// (Directory.Documents on Android is the shared public folder, readable by other apps)
+const directory = Directory.Data;
+const FILE_NOT_FOUND = 'OS-PLUG-FILE-0008';
+
+/** The documents directory through @capacitor/filesystem (IndexedDB in the web build). */
+export class CapacitorDocumentsDirectory implements DocumentsDirectory {
+  async readText(name: string): Promise<string | null> {
+    try {
+      const { data } = await Filesystem.readFile({ path: name, directory, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    } catch (error) {
+      if (isFileNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    await Filesystem.writeFile({ path: name, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+  }
+}
+
+function isFileNotFound(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  // native builds give the code; the web implementation only says so in its message
+  return code === FILE_NOT_FOUND || (typeof message === 'string' && /does not exist/i.test(message));
+}
