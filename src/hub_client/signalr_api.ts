@@ -3,7 +3,8 @@
  * enumerations, the two codecs, the three host requests and the two callbacks. The host side
  * (src/host/) uses the same exports, so both ends share one wire format.
  *
- * Requests (app to host) carry a list of arguments and are answered with a reply map:
+ * Requests (app to host) carry a list of arguments (isConnected: no message, null) and are
+ * answered with a reply map:
  * `{"result": value}` or `{"error": {"code": text, "message": text | null, "details": any}}`.
  * Callbacks (host to app) carry a list of arguments and are answered with an empty reply.
  */
@@ -373,7 +374,7 @@ function installCallback(messenger: BinaryMessenger, channel: string, handle: (a
   messenger.setMessageHandler(channel, async (bytes) => {
     try {
       const message = _SignalRPlatformApiCodec.instance.decodeMessage(bytes);
-      if (!Array.isArray(message)) throw new AppError('bad-message', `${channel} needs a list of arguments`);
+      if (!Array.isArray(message)) throw new AppError('bad-message', 'The message must be a list of arguments');
       await handle(message);
     } catch (error) {
       reportUnhandled(channel, error);
