@@ -1,0 +1,79 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureDebugLines } from './debug_console';
+import { capacitorPlugins, registerPlugins, type HostPlatform, type PluginsFor } from './plugin_registrant';
+import { BrowserSecureStore } from './storage/browser_secure_store';
+import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
+import { lookupDocumentsDirectory, registerDocumentsDirectoryLookup } from './storage/documents_directory';
+import { registerSecureStore, secureStore } from './storage/secure_store';
+
+/** Fake plug-ins that record each registration as "platform:name"; `failing` names the one that throws. */
+function recordingPlugins(failing?: string): { calls: string[]; plugins: PluginsFor } {
+  const calls: string[] = [];
+  const plugins: PluginsFor = (platform) =>
+    ['documents', 'preferences', 'secure'].map((name) => ({
+      name,
+      register: () => {
+        calls.push(`${platform}:${name}`);
+        if (name === failing) throw new Error(`${name} missing`);
+      },
+    }));
+  return { calls, plugins };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  registerDocumentsDirectoryLookup(undefined);
+  registerSecureStore(undefined);
+});
+
+describe('registerPlugins', () => {
+  it.each<{ platform: HostPlatform; expected: string[] }>([
+    { platform: 'android', expected: ['android:documents', 'android:preferences', 'android:secure'] },
+    { platform: 'ios', expected: ['ios:documents', 'ios:preferences', 'ios:secure'] },
+    { platform: 'linux', expected: ['linux:documents', 'linux:preferences', 'linux:secure'] },
+    { platform: 'macos', expected: ['macos:documents', 'macos:preferences', 'macos:secure'] },
+    { platform: 'windows', expected: ['windows:documents', 'windows:preferences', 'windows:secure'] },
+    { platform: 'web', expected: ['web:documents', 'web:preferences', 'web:secure'] },
+    { platform: 'other', expected: [] },
+  ])('on $platform registers $expected', ({ platform, expected }) => {
+    const { calls, plugins } = recordingPlugins();
+    registerPlugins(platform, plugins);
+    expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    { failing: 'documents', attempted: ['android:documents'] },
+    { failing: 'preferences', attempted: ['android:documents', 'android:preferences'] },
+  ])('reports a failing $failing plug-in, raises its error again and stops', ({ failing, attempted }) => {
+    const { calls, plugins } = recordingPlugins(failing);
+    const debug = captureDebugLines();
+    try {
+      expect(() => registerPlugins('android', plugins)).toThrow(`${failing} missing`);
+      expect(calls).toEqual(attempted);
+      expect(debug.lines).toEqual([expect.stringMatching(new RegExp(`${failing}.*${failing} missing`))]);
+    } finally {
+      debug.stop();
+    }
+  });
+});
+
+describe('the Capacitor plug-ins of the web build', () => {
+  it('register the Filesystem documents directory and the WebCrypto secure store', async () => {
+    vi.stubGlobal('indexedDB', new IDBFactory());
+    registerPlugins('web', capacitorPlugins);
+    expect(await lookupDocumentsDirectory()).toBeInstanceOf(CapacitorDocumentsDirectory);
+    expect(secureStore()).toBeInstanceOf(BrowserSecureStore);
+  });
+
+  it('fail on the secure store, named on the console, where the browser has no IndexedDB', () => {
+    vi.stubGlobal('indexedDB', undefined);
+    const debug = captureDebugLines();
+    try {
+      expect(() => registerPlugins('web', capacitorPlugins)).toThrow(expect.objectContaining({ code: 'plugin-unavailable' }));
+      expect(debug.lines).toEqual([expect.stringContaining('WebCrypto secure store')]);
+    } finally {
+      debug.stop();
+    }
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * Picks the host facilities for the running platform before the app starts: the documents
+ * directory (where the key-value store keeps its file), the preference store, then the secure
+ * credential store. The web build counts as a platform of its own, or nothing would persist there.
+ */
+import { Capacitor } from '@capacitor/core';
+import { debugPrint, describeError } from './debug_console';
+import { AppError } from './errors';
+import { BrowserSecureStore } from './storage/browser_secure_store';
+import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
+import { CapacitorPreferenceBackend } from './storage/capacitor_preference_backend';
+import { registerDocumentsDirectoryLookup } from './storage/documents_directory';
+import { NativeSecureStore } from './storage/native_secure_store';
+import { registerPreferenceBackend } from './storage/preference_store';
+import { registerSecureStore } from './storage/secure_store';
+
+export type HostPlatform = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web' | 'other';
+
+/** One host plug-in, named for the debug console. `register` throws when the plug-in is missing. */
+export interface PluginRegistration {
+  readonly name: string;
+  register(): void;
+}
+
+/** The plug-ins of a platform, in the order they are registered. */
+export type PluginsFor = (platform: Exclude<HostPlatform, 'other'>) => readonly PluginRegistration[];
+
+const PLATFORM_ORDER = ['android', 'ios', 'linux', 'macos', 'windows', 'web'] as const;
+
+export function detectHostPlatform(): HostPlatform {
+  const platform = Capacitor.getPlatform();
+  return platform === 'android' || platform === 'ios' || platform === 'web' ? platform : 'other';
+}
+
+/**
+ * Registers the plug-ins of the first platform in the order that matches. A failure is written to
+ * the debug console and raised again; the plug-ins after it are then not attempted.
+ */
+export function registerPlugins(
+  platform: HostPlatform = detectHostPlatform(),
+  pluginsFor: PluginsFor = capacitorPlugins,
+): void {
+  const match = PLATFORM_ORDER.find((candidate) => candidate === platform);
+  if (!match) return;
+  for (const plugin of pluginsFor(match)) {
+    try {
+      plugin.register();
+    } catch (error) {
+      debugPrint(`Failed to register the plug-in ${plugin.name}: ${describeError(error)}`);
+      throw error;
+    }
+  }
+}
+
+export const capacitorPlugins: PluginsFor = (platform) => [
+  {
+    name: '@capacitor/filesystem',
+    register: () => {
+      requireCapacitorPlugin('Filesystem');
+      const documents = new CapacitorDocumentsDirectory();
+      registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
+    },
+  },
+  {
+    name: '@capacitor/preferences',
+    register: () => {
+      requireCapacitorPlugin('Preferences');
+      registerPreferenceBackend(new CapacitorPreferenceBackend());
+    },
+  },
+  platform === 'android' || platform === 'ios'
+    ? {
+        name: 'capacitor-secure-storage-plugin',
+        register: () => {
+          requireCapacitorPlugin('SecureStoragePlugin');
+          registerSecureStore(new NativeSecureStore());
+        },
+      }
+    : {
+        // the plugin's own web fallback keeps values in localStorage in clear, so the web build seals them itself
+        name: 'WebCrypto secure store',
+        register: () => {
+          if (!globalThis.crypto?.subtle || !globalThis.indexedDB) {
+            throw new AppError('plugin-unavailable', 'WebCrypto and IndexedDB are needed (a secure context)');
+          }
+          registerSecureStore(new BrowserSecureStore());
+        },
+      },
+];
+
+function requireCapacitorPlugin(name: string): void {
+  if (!Capacitor.isPluginAvailable(name)) {
+    throw new AppError('plugin-unavailable', `${name} is not available on ${Capacitor.getPlatform()}`);
+  }
+}
