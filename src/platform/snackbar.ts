@@ -25,10 +25,6 @@ export class SnackbarQueue {
     this.presenter = presenter;
   }
 
-  get pending(): number {
-    return this.waiting.length;
-  }
-
   enqueue(request: SnackbarRequest): void {
     this.waiting.push(request);
     this.showNext();

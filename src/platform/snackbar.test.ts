@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { captureDebugLines } from './debug_console';
+import { SnackbarQueue, type SnackbarPresenter, type SnackbarRequest } from './snackbar';
+
+/** Records what is on screen; each notification stays until the test lets it go. */
+class FakePresenter implements SnackbarPresenter {
+  readonly onScreen: string[] = [];
+  readonly shown: string[] = [];
+  private readonly leave = new Map<string, () => void>();
+
+  show(request: SnackbarRequest): Promise<void> {
+    this.shown.push(request.message);
+    if (request.message === 'broken') return Promise.reject(new Error('toast failed'));
+    this.onScreen.push(request.message);
+    return new Promise((resolve) => {
+      this.leave.set(request.message, () => {
+        this.onScreen.splice(this.onScreen.indexOf(request.message), 1);
+        resolve();
+      });
+    });
+  }
+
+  dismiss(message: string): void {
+    this.leave.get(message)?.();
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the notification queue', () => {
+  it('shows one notification at a time, each after the one before has gone', async () => {
+    const presenter = new FakePresenter();
+    const queue = new SnackbarQueue(presenter);
+    queue.enqueue({ message: 'first', icon: 'cancel' });
+    queue.enqueue({ message: 'second', icon: 'cancel' });
+    await settle();
+    expect(presenter.onScreen).toEqual(['first']);
+    presenter.dismiss('first');
+    await settle();
+    expect(presenter.onScreen).toEqual(['second']);
+    presenter.dismiss('second');
+    await settle();
+    expect([presenter.onScreen, presenter.shown]).toEqual([[], ['first', 'second']]);
+  });
+
+  it('keeps notifications until a presenter is set', async () => {
+    const queue = new SnackbarQueue();
+    queue.enqueue({ message: 'early' });
+    await settle();
+    const presenter = new FakePresenter();
+    queue.setPresenter(presenter);
+    await settle();
+    expect(presenter.onScreen).toEqual(['early']);
+  });
+
+  it('goes on with the next one when showing fails, and says so on the console', async () => {
+    const presenter = new FakePresenter();
+    const queue = new SnackbarQueue(presenter);
+    const console = captureDebugLines();
+    queue.enqueue({ message: 'broken' });
+    queue.enqueue({ message: 'after' });
+    await settle();
+    console.stop();
+    expect([presenter.shown, presenter.onScreen]).toEqual([['broken', 'after'], ['after']]);
+    expect(console.lines).toEqual(['Unhandled error in showing a notification: Error: toast failed']);
+  });
+});

@@ -1,0 +1,368 @@
+import { createElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LoginController } from '../controllers/login_controller';
+import { captureDebugLines } from '../platform/debug_console';
+import { find, resetDependencyContainer } from '../platform/dependency_container';
+import { NavigatorKey, setRootNavigatorKey } from '../platform/navigation';
+import { resetSnackbarsForTests, setSnackbarPresenter, type SnackbarRequest } from '../platform/snackbar';
+import { KeyValueStore } from '../platform/storage/key_value_store';
+import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend } from '../platform/storage/preference_store';
+import { MemorySecureStore, setSecureStoreForTests } from '../platform/storage/secure_store';
+import { LoginRepository } from '../repository/login_repository';
+import {
+  refusingBaseUrl,
+  startLoginTestServer,
+  type CannedReply,
+  type LoginTestServer,
+} from '../repository/login_test_server';
+import { _LoginPageState, REJECTED_LOGIN_MESSAGE } from './login_state';
+
+const EMAIL = 'ana.souza@toravin.example';
+const PASSWORD = 'senha "secreta" \\ çã';
+const TOKEN = 'tok-9f8e7d6c5b4a';
+const FULL = {
+  token: TOKEN,
+  empresaID: 42,
+  hashEmpresa: 'hash-empresa',
+  hashSala: 'hash-sala',
+  salaPabx: 'sala-demo',
+  nome: 'Ana Souza',
+  nomeFantasia: 'Toravin Demonstração',
+};
+const SESSION_KEYS = ['email', 'hashSala', 'hashEmpresa', 'salaPabx', 'nome', 'nomeFantasia'] as const;
+
+function json(status: number, body: unknown): CannedReply {
+  return { status, contentType: 'application/json', body: JSON.stringify(body) };
+}
+
+/** All session values of a full login of `email`. */
+function session(email: string) {
+  return {
+    email,
+    empresaID: 42,
+    hashSala: FULL.hashSala,
+    hashEmpresa: FULL.hashEmpresa,
+    salaPabx: FULL.salaPabx,
+    nome: FULL.nome,
+    nomeFantasia: FULL.nomeFantasia,
+  };
+}
+
+interface Case {
+  readonly name: string;
+  readonly email?: string;
+  readonly password?: string;
+  readonly remember?: boolean;
+  readonly reply: CannedReply | 'refused';
+  /** Runs on the page state while the request is under way. */
+  readonly during?: (state: _LoginPageState) => void;
+  readonly preferencesBefore?: Readonly<Record<string, string>>;
+  readonly preferences?: 'failing';
+  readonly sent?: { readonly email: string; readonly password: string };
+  readonly secure: Readonly<Record<string, string>>;
+  readonly prefs: Readonly<Record<string, string>>;
+  readonly kv: Readonly<Record<string, string | number>>;
+  readonly route: '/login' | '/home';
+  readonly messages: number;
+  readonly consoleLine?: RegExp;
+}
+
+function withoutNomeFantasia({ nomeFantasia: _, ...rest }: ReturnType<typeof session>) {
+  return rest;
+}
+
+const cases: Case[] = [
+  {
+    name: '200 with a full reply: every store written, /home pushed',
+    reply: json(200, FULL),
+    secure: { token: TOKEN, password: PASSWORD },
+    prefs: { remember: 'true', email: EMAIL },
+    kv: session(EMAIL),
+    route: '/home',
+    messages: 0,
+  },
+  {
+    name: '201 with a full reply: the message, nothing written',
+    reply: json(201, FULL),
+    secure: {},
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 1,
+  },
+  {
+    name: '401 with both fields empty: two empty strings sent, the message',
+    email: '',
+    password: '',
+    reply: json(401, { error: 'Credenciais inválidas' }),
+    sent: { email: '', password: '' },
+    secure: {},
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 1,
+  },
+  {
+    name: 'remember clear: "remember" false, the earlier e-mail kept, the password still stored',
+    remember: false,
+    preferencesBefore: { remember: 'true', email: 'antes@toravin.example' },
+    reply: json(200, FULL),
+    secure: { token: TOKEN, password: PASSWORD },
+    prefs: { remember: 'false', email: 'antes@toravin.example' },
+    kv: session(EMAIL),
+    route: '/home',
+    messages: 0,
+  },
+  {
+    name: 'an e-mail with a trailing space: the token alone, the page stays, no message',
+    email: `${EMAIL} `,
+    reply: json(200, FULL),
+    secure: { token: TOKEN },
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 0,
+  },
+  {
+    name: '"empresaID" as a JSON string: the flow stops there, earlier writes kept',
+    reply: json(200, { ...FULL, empresaID: '42' }),
+    secure: { token: TOKEN, password: PASSWORD },
+    prefs: { remember: 'true', email: EMAIL },
+    kv: { email: EMAIL },
+    route: '/login',
+    messages: 0,
+    consoleLine: /^Login failed: reply member empresaID is not an integer$/,
+  },
+  {
+    name: '"nomeFantasia" missing: everything before it written, no page opens',
+    reply: json(200, { ...FULL, nomeFantasia: undefined }),
+    secure: { token: TOKEN, password: PASSWORD },
+    prefs: { remember: 'true', email: EMAIL },
+    kv: withoutNomeFantasia(session(EMAIL)),
+    route: '/login',
+    messages: 0,
+    consoleLine: /^Login failed: reply member nomeFantasia is missing$/,
+  },
+  {
+    name: '"token" a number: nothing written',
+    reply: json(200, { ...FULL, token: 7 }),
+    secure: {},
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 0,
+    consoleLine: /^Login failed: reply member token is not text$/,
+  },
+  {
+    name: '200 whose JSON comes as text/plain: not an object, nothing written',
+    reply: { status: 200, contentType: 'text/plain', body: JSON.stringify(FULL) },
+    secure: {},
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 0,
+    consoleLine: /^Login failed: the reply body is not a JSON object$/,
+  },
+  {
+    name: 'no reply: nothing at all but one console line',
+    reply: 'refused',
+    secure: {},
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 0,
+    consoleLine: /^Login failed: no reply from the login service/,
+  },
+  {
+    name: 'a preference store that cannot be opened: nothing written',
+    preferences: 'failing',
+    reply: json(200, FULL),
+    secure: {},
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 0,
+    consoleLine: /^Login failed: the preference store could not be opened/,
+  },
+  {
+    name: 'texts edited during the request: the old ones sent, the new ones checked and stored',
+    email: 'ana@',
+    password: 'velha',
+    during: (state) => {
+      state.loginController.emailController.text = EMAIL;
+      state.loginController.passwordController.text = PASSWORD;
+    },
+    reply: json(200, FULL),
+    sent: { email: 'ana@', password: 'velha' },
+    secure: { token: TOKEN, password: PASSWORD },
+    prefs: { remember: 'true', email: EMAIL },
+    kv: session(EMAIL),
+    route: '/home',
+    messages: 0,
+  },
+  {
+    name: 'the e-mail spoilt during the request: the token alone',
+    during: (state) => {
+      state.loginController.emailController.text = 'ana@toravin';
+    },
+    reply: json(200, FULL),
+    sent: { email: EMAIL, password: PASSWORD },
+    secure: { token: TOKEN },
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 0,
+  },
+  {
+    name: 'remember cleared during the request: step 9 writes "false" alone',
+    remember: true,
+    during: (state) => state.toggleRemember(),
+    reply: json(200, FULL),
+    secure: { token: TOKEN, password: PASSWORD },
+    prefs: { remember: 'false' },
+    kv: session(EMAIL),
+    route: '/home',
+    messages: 0,
+  },
+  {
+    name: 'remember set during the request: step 9 remembers',
+    remember: false,
+    during: (state) => state.setRemember(true),
+    reply: json(200, FULL),
+    secure: { token: TOKEN, password: PASSWORD },
+    prefs: { remember: 'true', email: EMAIL },
+    kv: session(EMAIL),
+    route: '/home',
+    messages: 0,
+  },
+];
+
+const failingPreferences: PreferenceBackend = {
+  readAll: () => Promise.reject(new Error('host storage is gone')),
+  write: () => Promise.reject(new Error('host storage is gone')),
+};
+
+let server: LoginTestServer;
+let refusing: string;
+
+beforeAll(async () => {
+  server = await startLoginTestServer(() => json(500, {}));
+  refusing = await refusingBaseUrl();
+});
+afterAll(() => server.close());
+
+let navigator: NavigatorKey;
+let shown: SnackbarRequest[];
+
+beforeEach(() => {
+  resetDependencyContainer();
+  KeyValueStore.resetForTests();
+  server.requests.length = 0;
+  navigator = new NavigatorKey();
+  const page = () => createElement('div');
+  navigator.attach(new Map([['/login', page], ['/home', page]]));
+  setRootNavigatorKey(navigator);
+  navigator.pushNamed('/login');
+  resetSnackbarsForTests();
+  shown = [];
+  setSnackbarPresenter({
+    show: (request) => {
+      shown.push(request);
+      return Promise.resolve();
+    },
+  });
+});
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the submit flow', () => {
+  it.each(cases)('$name', async (c) => {
+    const backend = new MemoryPreferenceBackend(Object.entries(c.preferencesBefore ?? {}));
+    PreferenceStore.resetForTests(c.preferences === 'failing' ? failingPreferences : backend);
+    const secure = new MemorySecureStore();
+    setSecureStoreForTests(secure);
+
+    const email = c.email ?? EMAIL;
+    const password = c.password ?? PASSWORD;
+    const repository = new LoginRepository({ baseUrl: c.reply === 'refused' ? refusing : server.baseUrl });
+    const state = new _LoginPageState(repository);
+    state.loginController.emailController.text = email;
+    state.loginController.passwordController.text = password;
+    state.setRemember(c.remember ?? true);
+    const reply = c.reply;
+    server.respondWith(() => {
+      c.during?.(state);
+      return reply === 'refused' ? json(500, {}) : reply;
+    });
+
+    const console = captureDebugLines();
+    try {
+      await state.submit();
+      await settle();
+    } finally {
+      console.stop();
+    }
+
+    if (c.reply !== 'refused') {
+      expect(server.requests.map((r) => JSON.parse(r.body.toString('utf8')) as unknown)).toEqual([c.sent ?? { email, password }]);
+    }
+    expect(Object.fromEntries(secure.values)).toEqual(c.secure);
+    const expectedPrefs = { ...c.preferencesBefore, ...c.prefs };
+    if (c.preferences !== 'failing') expect(Object.fromEntries(backend.values)).toEqual(expectedPrefs);
+    const kv = KeyValueStore.defaultContainer();
+    const stored = Object.fromEntries(
+      [...SESSION_KEYS.map((key) => [key, kv.readString(key)]), ['empresaID', kv.readInteger('empresaID')]].filter(
+        ([, value]) => value !== undefined,
+      ),
+    );
+    expect(stored).toEqual(c.kv);
+    expect(navigator.currentRoute).toBe(c.route);
+    expect(shown).toEqual(Array.from({ length: c.messages }, () => ({ message: REJECTED_LOGIN_MESSAGE, icon: 'cancel' })));
+    if (c.consoleLine) {
+      expect(console.lines).toHaveLength(1);
+      expect(console.lines[0]).toMatch(c.consoleLine);
+    } else {
+      expect(console.lines).toEqual([]);
+    }
+    for (const line of console.lines) {
+      expect(line).not.toContain(PASSWORD);
+      expect(line).not.toContain(TOKEN);
+    }
+  });
+
+  it('runs a flow per tap: two quick rejected taps queue two messages', async () => {
+    PreferenceStore.resetForTests();
+    setSecureStoreForTests(new MemorySecureStore());
+    server.respondWith(() => json(401, {}));
+    const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
+    await Promise.all([state.submit(), state.submit()]);
+    await settle();
+    expect(server.requests).toHaveLength(2);
+    expect(shown.map((request) => request.message)).toEqual([REJECTED_LOGIN_MESSAGE, REJECTED_LOGIN_MESSAGE]);
+  });
+});
+
+describe('the login page state', () => {
+  it('starts with remember set and takes the live LoginController from the container', () => {
+    const first = new _LoginPageState();
+    first.toggleRemember();
+    first.loginController.emailController.text = 'typed@toravin.example';
+    const second = new _LoginPageState();
+    expect(find(LoginController)).toBe(first.loginController);
+    expect(second.loginController).toBe(first.loginController);
+    expect(second.remember).toBe(true);
+    expect(second.loginController.emailController.text).toBe('typed@toravin.example');
+    expect(second.formKey).not.toBe(first.formKey);
+  });
+
+  it('changes the remember flag by the box and the label, rebuilding each time', () => {
+    const state = new _LoginPageState();
+    let rebuilds = 0;
+    state.attach(() => rebuilds++);
+    state.setRemember(false);
+    expect(state.remember).toBe(false);
+    state.toggleRemember();
+    state.toggleRemember();
+    expect([state.remember, rebuilds]).toEqual([false, 3]);
+  });
+});
