@@ -71,7 +71,8 @@ export class PreferenceStore {
     const host = backend;
     if (!host) throw new AppError('no-preference-backend', 'No preference store is registered for this platform');
     const store = new PreferenceStore(host, await host.readAll());
-    PreferenceStore.instance = store;
+    // a reset for tests while this opening ran has replaced the backend: this store is stale
+    if (backend === host) PreferenceStore.instance = store;
     return store;
   }
 
