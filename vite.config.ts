@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
-import { validateSettings } from './scripts/settings';
+import { validateSettings } from './scripts/settings.ts';
 
 // Ionic's packages are not marked side-effect free; without this every component lands in the bundle.
 const SIDE_EFFECT_FREE = /[\\/]node_modules[\\/](@ionic[\\/](react|core)|ionicons)[\\/]/;
