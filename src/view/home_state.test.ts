@@ -1,0 +1,250 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HubHostFixture, settle, until } from '../hub_client/hub_host_fixture';
+import { errorReply, successReply, type ConnectionOptions } from '../hub_client/signalr_api';
+import { UserInfo } from '../models/user_info';
+import { CALL_STREAM_CHANNEL } from '../platform_channel';
+import { createChannelPair, setStreamHandler, StandardMethodCodec, type ChannelPair } from '../platform/channels';
+import { MethodChannel } from '../platform/channels/method_channel';
+import type { MethodCall } from '../platform/channels/method_codec';
+import { captureDebugLines } from '../platform/debug_console';
+import { setHostMessenger } from '../platform/host_messenger';
+import { PERMISSIONS_CHANNEL } from '../platform/permissions';
+import { KeyValueStore } from '../platform/storage/key_value_store';
+import { _HomePageState } from './home_state';
+
+// 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
+const ARRIVAL = new Date('2024-03-05T12:07:02Z');
+const GRANTED = 1;
+
+let pair: ChannelPair;
+let hub: HubHostFixture;
+let console: ReturnType<typeof captureDebugLines>;
+let listens: number;
+let permissionCalls: MethodCall[];
+
+/** The host's permission answers: status index for the check, map for the request. */
+let permissionAnswers: { status: () => unknown; request: () => unknown };
+
+beforeEach(() => {
+  KeyValueStore.resetForTests();
+  UserInfo.salaPabx = 'sala-demo';
+  UserInfo.empresaID = 42;
+  pair = createChannelPair();
+  setHostMessenger(pair.app);
+  hub = new HubHostFixture(pair.host);
+  listens = 0;
+  setStreamHandler(CALL_STREAM_CHANNEL, pair.host, { onListen: () => void listens++ });
+  permissionCalls = [];
+  permissionAnswers = { status: () => GRANTED, request: () => new Map([[8, GRANTED]]) };
+  new MethodChannel(PERMISSIONS_CHANNEL, pair.host).setMethodCallHandler((call) => {
+    permissionCalls.push(call);
+    return call.method === 'checkPermissionStatus' ? permissionAnswers.status() : permissionAnswers.request();
+  });
+  console = captureDebugLines();
+});
+
+afterEach(async () => {
+  // relays and connection checks run on after a test; let them end before the next one listens
+  await settle();
+  console.stop();
+});
+
+/** A mounted home page state, built once and subscribed; counts the rebuilds it asks for. */
+async function mountedState(clock = () => ARRIVAL) {
+  const state = new _HomePageState({ clock, hubBaseUrl: 'https://hub.test' });
+  const page = { rebuilds: 0 };
+  state.attach(() => page.rebuilds++);
+  state.initState();
+  state.beginBuild();
+  await until(() => listens === 1 && console.lines.some((l) => l.startsWith('connId: ')));
+  page.rebuilds = 0;
+  console.lines.length = 0;
+  return { state, page };
+}
+
+/** Sends one event from the host; resolves once the app's handler has run. */
+async function emit(event: unknown): Promise<void> {
+  await pair.host.send(CALL_STREAM_CHANNEL, new StandardMethodCodec().encodeSuccessEnvelope(event));
+}
+
+const entry = (numero: string) => `${numero}  -  05/03/2024 09:07:02`;
+
+describe('call events', () => {
+  // event, number relayed (null: none), last state code after it (7 before), rebuilds asked, fails
+  it.each([
+    ['1234567890-1', '1234567890', 1n, 2, false],
+    ['01234567890-1', '1234567890', 1n, 2, false],
+    ['91234567890-1', '91234567890', 1n, 2, false],
+    ['001234567890-1', '01234567890', 1n, 2, false],
+    ['123451234567890-1', '1234567890', 1n, 2, false],
+    ['123456001234567890-1', '001234567890', 1n, 2, false],
+    ['5512345678901-1', '5512345678901', 1n, 2, false],
+    ['1234567890-01', '1234567890', 1n, 2, false],
+    ['1234567890-1-9', '1234567890', 1n, 2, false],
+    ['null-1', null, 7n, 0, false],
+    ['-1', null, 1n, 1, false],
+    ['1234567890-2', null, 2n, 1, false],
+    ['1234567890-0', null, 0n, 1, false],
+    ['12-3456-7890-1', null, 3456n, 1, false],
+    ['1234567890-9223372036854775807', null, 9223372036854775807n, 1, false],
+    ['1234567890', null, 7n, 0, true],
+    ['1234567890-x', null, 7n, 0, true],
+    ['1234567890-', null, 7n, 0, true],
+    ['1234567890-9223372036854775808', null, 7n, 0, true],
+    ['1234567890-+1', null, 7n, 0, true],
+    ['1234567890- 1', null, 7n, 0, true],
+    [42, null, 7n, 0, true],
+    [null, null, 7n, 0, true],
+  ] as const)('%j: relays %s, last state code %s, %i rebuild(s)', async (event, relayed, lastStateCode, rebuilds, fails) => {
+    const { state, page } = await mountedState();
+    state.lastStateCode = 7n;
+    const checksBefore = hub.requests.isConnected.length;
+
+    await emit(event);
+    if (relayed !== null) await until(() => hub.invocations.length === 1);
+    await settle();
+
+    expect(state.lastStateCode).toBe(lastStateCode);
+    expect(page.rebuilds).toBe(rebuilds);
+    expect(hub.invocations).toEqual(relayed === null ? [] : [['NovaLigacao', [relayed, '42']]]);
+    if (relayed === null) expect(hub.requests.isConnected.length).toBe(checksBefore);
+    expect(state.callLog).toEqual(relayed === null ? [] : [entry(relayed)]);
+    expect(state.lastCallTime).toBe(relayed === null ? '' : '05/03/2024 09:07:02');
+    expect(console.lines.filter((l) => l.startsWith('Unhandled'))).toEqual(
+      fails ? [expect.stringMatching(/^Unhandled error in a listener of com\.quindo\.velmora_identificador\/callStream: /)] : [],
+    );
+  });
+
+  it('keeps the subscription after a failing event: the next one is handled', async () => {
+    const { state } = await mountedState();
+    await emit('1234567890-x');
+    await emit('1234567890-1');
+    await until(() => hub.invocations.length === 1);
+    expect(state.callLog).toEqual([entry('1234567890')]);
+  });
+
+  it('adds one entry per call, the same number twice included, oldest first', async () => {
+    let now = ARRIVAL;
+    const { state } = await mountedState(() => now);
+    await emit('1234567890-1');
+    now = new Date('2024-03-05T12:08:00Z');
+    await emit('1234567890-1');
+    expect(state.callLog).toEqual(['1234567890  -  05/03/2024 09:07:02', '1234567890  -  05/03/2024 09:08:00']);
+  });
+
+  it('sends "0" as the company id and " " as the hub name when neither is stored', async () => {
+    KeyValueStore.resetForTests();
+    hub.answers.isConnected = () => successReply(false);
+    const { state } = await mountedState();
+
+    await emit('1234567890-1');
+    await until(() => hub.invocations.length === 1);
+
+    expect(hub.invocations).toEqual([['NovaLigacao', ['1234567890', '0']]]);
+    const [options] = hub.requests.connect.at(-1)!.message as [ConnectionOptions];
+    expect(options.hubName).toBe(' ');
+    expect(state.callLog).toHaveLength(1);
+  });
+
+  it('keeps a call whose relay fails in the log, and writes "Deu ruim"', async () => {
+    hub.answers.invokeMethod = () => errorReply('hub-error', 'boom');
+    const { state } = await mountedState();
+
+    await emit('1234567890-1');
+    await until(() => console.lines.includes('Deu ruim'));
+
+    expect(state.callLog).toEqual([entry('1234567890')]);
+    expect(console.lines.slice(-2)).toEqual(['Deu ruim', 'HostError(hub-error, boom, null)']);
+  });
+
+  it('drops events that reach a disposed state: nothing relayed or logged, one console line', async () => {
+    const { state, page } = await mountedState();
+    const checksBefore = hub.requests.isConnected.length;
+    state.detach();
+
+    await emit('1234567890-1');
+    await emit('-2');
+    await settle();
+
+    expect(hub.requests.isConnected.length).toBe(checksBefore);
+    expect(state.callLog).toEqual([]);
+    expect(state.lastStateCode).toBe(0n);
+    expect(page.rebuilds).toBe(0);
+    expect(console.lines).toEqual(['_HomePageState was updated after dispose; the update was dropped']);
+  });
+});
+
+describe('the start of every build', () => {
+  it('copies the stored connection text, not the outcome of the connection it starts', async () => {
+    hub.answers.isConnected = () => successReply(false);
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    state.attach(() => undefined);
+
+    expect(state.connectionTextForBuild()).toBe('Desconectado');
+    state.beginBuild();
+    expect(state.connectionText).toBe('Desconectado');
+    await until(() => console.lines.includes('Connection ID: connected'));
+    expect(state.connectionText).toBe('Desconectado');
+
+    expect(state.connectionTextForBuild()).toBe('connected');
+    state.beginBuild();
+    expect(state.connectionText).toBe('connected');
+  });
+
+  it('makes a new hub client each time', () => {
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    state.beginBuild();
+    const first = state.signalrService.signalR;
+    state.beginBuild();
+    expect(state.signalrService.signalR).not.toBe(first);
+  });
+
+  it('reports a failed connection check as unhandled', async () => {
+    hub.answers.isConnected = () => errorReply('down');
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    state.beginBuild();
+    await until(() => console.lines.length > 0);
+    expect(console.lines).toEqual(['Unhandled error in SignalrService.conectarSignalR: HostError: down']);
+  });
+});
+
+describe('the phone permission', () => {
+  it.each([
+    ['granted already', GRANTED, null, ['checkPermissionStatus'], 1],
+    ['granted on request', 0, new Map([[8, GRANTED]]), ['checkPermissionStatus', 'requestPermissions'], 1],
+    ['refused on request', 0, new Map([[8, 0]]), ['checkPermissionStatus', 'requestPermissions'], 0],
+    ['permanently refused', 4, new Map([[8, 4]]), ['checkPermissionStatus', 'requestPermissions'], 0],
+    ['answered without a status', 0, new Map(), ['checkPermissionStatus', 'requestPermissions'], 0],
+  ])('%s: subscribes only when granted, asks only when not yet granted', async (_name, status, request, methods, subscriptions) => {
+    permissionAnswers = { status: () => status, request: () => request };
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    state.initState();
+    await until(() => permissionCalls.length === methods.length);
+    await settle();
+
+    expect(permissionCalls.map((c) => c.method)).toEqual(methods);
+    expect(listens).toBe(subscriptions);
+    expect(console.lines).toEqual([]);
+  });
+
+  it('reports a failing permission service as unhandled and does not subscribe', async () => {
+    permissionAnswers.status = () => Promise.reject(new Error('no activity'));
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    state.initState();
+    await until(() => console.lines.length > 0);
+    await settle();
+
+    expect(console.lines).toEqual(['Unhandled error in _HomePageState.getPermission: PlatformException: no activity']);
+    expect(listens).toBe(0);
+  });
+
+  it('does not subscribe for a state disposed before the answer, so the page now listening keeps the events', async () => {
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    state.attach(() => undefined);
+    state.initState();
+    state.detach();
+    await until(() => permissionCalls.length === 1);
+    await settle();
+    expect(listens).toBe(0);
+  });
+});
