@@ -26,11 +26,11 @@ export class _HomePageState extends State {
 
   /** The state code of the last event whose code was parsed. */
   lastStateCode = 0n;
+  private readonly log: string[] = [];
   /** The formatted arrival time of the last call added to the log. */
   lastCallTime = '';
   /** The stored connection text as copied at the start of the last build. */
   connectionText = '';
-  private readonly log: string[] = [];
   readonly signalrService: SignalrService;
 
   private readonly clock: () => Date;
