@@ -1,0 +1,145 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LoginRepository } from '../src/repository/login_repository';
+import { createLoginService, DEMO_ACCOUNT, DEMO_ACCOUNT_HINT, MAX_BODY_BYTES } from './login_service';
+import { hashPassword } from './passwords';
+
+const PATH = '//api/v1/app/LoginEntregas';
+let server: Server;
+let origin: string;
+const consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) => vi.spyOn(console, name));
+
+beforeAll(async () => {
+  const service = createLoginService();
+  server = createServer((req, res) => {
+    void service.handle(req, res).then((handled) => {
+      if (!handled) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  // nothing is logged, so no password or token can be
+  for (const spy of consoleSpies) expect(spy).not.toHaveBeenCalled();
+});
+
+async function post(body: string | Uint8Array<ArrayBuffer>, path = PATH): Promise<{ status: number; type: string | null; json: unknown }> {
+  const response = await fetch(origin + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  const text = await response.text();
+  return { status: response.status, type: response.headers.get('content-type'), json: text ? JSON.parse(text) : undefined };
+}
+
+const credentials = (email: string, password: string) => JSON.stringify({ email, password });
+
+describe('the stand-in login service', () => {
+  it('answers the demo account with the seven members and a fresh token each time', async () => {
+    const first = await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password));
+    const second = await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password), '/api/v1/app/LoginEntregas');
+    for (const reply of [first, second]) {
+      expect(reply.status).toBe(200);
+      expect(reply.type).toMatch(/^application\/json/);
+      expect(reply.json).toEqual({
+        token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+        empresaID: 42,
+        hashEmpresa: expect.any(String) as unknown,
+        hashSala: expect.any(String) as unknown,
+        salaPabx: 'sala-demo',
+        nome: 'Ana Souza',
+        nomeFantasia: 'Toravin Demonstração',
+      });
+    }
+    expect((first.json as { token: string }).token).not.toBe((second.json as { token: string }).token);
+  });
+
+  it('is what the app\'s login request reaches, two slashes and all', async () => {
+    const result = await new LoginRepository({ baseUrl: origin }).login(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+    expect(result).toMatchObject({ kind: 'reply', status: 200, body: { empresaID: 42, salaPabx: 'sala-demo' } });
+  });
+
+  it.each([
+    ['a wrong password', DEMO_ACCOUNT.email, 'demo12345', 401],
+    ['an empty password', DEMO_ACCOUNT.email, '', 401],
+    ['an unknown e-mail', 'ninguem@toravin.example', DEMO_ACCOUNT.password, 401],
+    ['two empty fields', '', '', 401],
+    ['the e-mail in capitals with a trailing space', ' DEMO@Toravin.example ', DEMO_ACCOUNT.password, 200],
+  ])('%s: %i', async (_name, email, password, status) => {
+    const reply = await post(credentials(email, password));
+    expect(reply.status).toBe(status);
+    if (status === 401) expect(reply.json).toEqual({ error: 'Credenciais inválidas' });
+  });
+
+  it.each<[string, string | Uint8Array<ArrayBuffer>, number]>([
+    ['text that is not JSON', 'email=demo', 400],
+    ['truncated JSON', '{"email":"demo@toravin.example",', 400],
+    ['a JSON array', '["demo@toravin.example","demo1234"]', 400],
+    ['JSON null', 'null', 400],
+    ['a missing password', '{"email":"demo@toravin.example"}', 400],
+    ['a number for the e-mail', '{"email":42,"password":"demo1234"}', 400],
+    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), 400],
+    ['a body over the limit', credentials(DEMO_ACCOUNT.email, 'x'.repeat(MAX_BODY_BYTES)), 413],
+  ])('refuses %s with %i', async (_name, body, status) => {
+    const reply = await post(body);
+    expect(reply.status).toBe(status);
+    expect(reply.json).toEqual({ error: expect.any(String) as unknown });
+  });
+
+  it('answers 405 to another method and leaves other paths to the next handler', async () => {
+    const get = await fetch(origin + PATH);
+    expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
+    expect((await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password), '/api/v1/app/Outra')).status).toBe(404);
+  });
+
+  it('survives a client that leaves in the middle of its body', async () => {
+    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', resolve));
+    socket.write(`POST ${PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":`);
+    socket.destroy();
+    expect((await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password))).status).toBe(200);
+  });
+});
+
+describe('the accounts file', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'toravin-accounts-'));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+
+  const account = async (overrides: Record<string, unknown>) => ({
+    email: 'ana@empresa.example',
+    passwordHash: await hashPassword('pw', { N: 1024, r: 8, p: 1 }),
+    empresaID: 7,
+    hashEmpresa: 'he',
+    hashSala: 'hs',
+    salaPabx: 'sala-7',
+    nome: 'Ana',
+    nomeFantasia: 'Empresa',
+    ...overrides,
+  });
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    ['no accounts list', () => Promise.resolve([]), /must hold \{"accounts"/],
+    ['an empresaID in text', async () => ({ accounts: [await account({ empresaID: '7' })] }), /"empresaID" must be an integer/],
+    ['a plain password', async () => ({ accounts: [await account({ passwordHash: 'pw' })] }), /"passwordHash" is not a password hash/],
+    ['an e-mail twice', async () => ({ accounts: [await account({}), await account({ email: 'ANA@empresa.example' })] }), /appears twice/],
+  ])('stops at start with %s, naming the file', async (name, content, message) => {
+    const file = join(folder, `${name.replace(/\W+/g, '_')}.json`);
+    await writeFile(file, JSON.stringify(await content()));
+    expect(() => createLoginService({ accountsFile: file })).toThrow(message);
+    expect(() => createLoginService({ accountsFile: file })).toThrow(file);
+  });
+
+  it('offers the demo hint only when the demo account is in the file', async () => {
+    const file = join(folder, 'other.json');
+    await writeFile(file, JSON.stringify({ accounts: [await account({})] }));
+    expect(createLoginService({ accountsFile: file }).demoAccountHint()).toBeUndefined();
+    expect(createLoginService().demoAccountHint()).toBe(DEMO_ACCOUNT_HINT);
+  });
+});
