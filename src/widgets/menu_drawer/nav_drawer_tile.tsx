@@ -1,0 +1,31 @@
+/** The drawer's entry "Ligações Recebidas": a flat brand-coloured button across the drawer. */
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { call, chevronForward } from 'ionicons/icons';
+import { argbToCss, FontFamily, Palette } from '../style';
+import { useWindowSize } from '../window_size';
+import './menu_drawer.css';
+
+export interface NavDrawerTileProps {
+  readonly onPressed: () => void;
+}
+
+export function NavDrawerTile({ onPressed }: NavDrawerTileProps) {
+  const { width } = useWindowSize();
+  const white = argbToCss(Palette.tileWhite);
+  return (
+    <button
+      type="button"
+      className="tv-drawer-tile ion-activatable"
+      // asked for the window's width; the drawer narrows it
+      style={{ width, background: argbToCss(Palette.brand), color: white }}
+      onClick={onPressed}
+    >
+      <span className="tv-drawer-tile-row">
+        <IonIcon icon={call} aria-hidden="true" style={{ marginLeft: 10, fontSize: 24, color: white }} />
+        <span style={{ marginLeft: 20, fontFamily: FontFamily.segoeUI, fontSize: 16, fontWeight: 600 }}>Ligações Recebidas</span>
+        <IonIcon icon={chevronForward} aria-hidden="true" style={{ marginLeft: 'auto', marginRight: 15, fontSize: 18, color: white }} />
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}
