@@ -18,8 +18,9 @@ if (process.env.TORAVIN_SKIP_BUILD !== '1') {
   await buildApp(`http://${host}:${port}`, distDir);
 }
 
-const companion = await startCompanion({ distDir, host, port });
+const companion = await startCompanion({ distDir, host, port, accountsFile: process.env.ACCOUNTS_FILE });
 console.log(`Toravin is running at ${companion.origin}/`);
+if (companion.demoAccountHint) console.log(companion.demoAccountHint);
 
 const stop = () => {
   void companion.close().then(() => process.exit(0));

@@ -1,15 +1,20 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createLoginService } from './login_service';
 import { createStaticFiles } from './static_files';
 
 export interface CompanionOptions {
   readonly distDir: string;
   readonly host?: string;
   readonly port?: number;
+  /** The stand-in login service's accounts; the bundled demo accounts when absent. */
+  readonly accountsFile?: string;
 }
 
 export interface Companion {
   readonly server: Server;
   readonly origin: string;
+  /** Printed at start: the account to sign in with, when the accounts hold the demo one. */
+  readonly demoAccountHint: string | undefined;
   close(): Promise<void>;
 }
 
@@ -18,7 +23,8 @@ type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => 
 /** One process standing in for the company's servers, plus the built app. */
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const host = options.host ?? '127.0.0.1';
-  const handlers: Handler[] = [createStaticFiles(options.distDir)];
+  const login = createLoginService({ accountsFile: options.accountsFile });
+  const handlers: Handler[] = [login.handle, createStaticFiles(options.distDir)];
 
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
@@ -43,6 +49,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   return {
     server,
     origin: `http://${host}:${port}`,
+    demoAccountHint: login.demoAccountHint(),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
