@@ -44,6 +44,8 @@ export class HubConnection {
   private buffer: BufferedMessage[] = [];
   private bufferedBytes = 0;
   private lastId = 0;
+  /** Messages up to this id were written to the client at least once. */
+  private sentUpTo = 0;
   private overflowLogged = false;
   private live: LiveTransport | null = null;
   private expiry: NodeJS.Timeout | null = null;
@@ -81,7 +83,7 @@ export class HubConnection {
     socket.on('error', (error) => this.events.log(`connection ${this.id}: WebSocket error: ${error.message}`));
     socket.on('close', () => this.detach(live));
     if (sendInit) this.writeFrame(this.frame([], { init: true }));
-    this.pushBuffered(acked);
+    this.resume(acked);
   }
 
   attachEventStream(res: ServerResponse, acked: number | null, sendInit: boolean): void {
@@ -95,7 +97,7 @@ export class HubConnection {
     });
     res.write('data: initialized\n\n');
     if (sendInit) this.writeFrame(this.frame([], { init: true }));
-    this.pushBuffered(acked);
+    this.resume(acked);
   }
 
   /** longPolling `connect`: answered at once with the init frame. */
@@ -135,7 +137,7 @@ export class HubConnection {
     this.bufferedBytes += bytes;
     this.trimBuffer();
     if (this.live?.kind === 'longPolling') this.releasePoll();
-    else if (this.live) this.pushBuffered(null);
+    else if (this.live) this.pushUnsent();
   }
 
   keepAlive(): void {
@@ -189,7 +191,8 @@ export class HubConnection {
       live.res.end();
     } else {
       clearTimeout(live.release);
-      endJson(live.res, JSON.stringify(this.frame([])));
+      // as the real server does on shutdown: T asks a longPolling client to reconnect
+      endJson(live.res, JSON.stringify(reason === 'shutdown' ? { ...this.frame([]), T: 1 } : this.frame([])));
     }
   }
 
@@ -225,15 +228,25 @@ export class HubConnection {
   }
 
   private answerPoll(res: ServerResponse): void {
-    // kept until the next poll acknowledges them, so a lost answer is sent again
     endJson(res, JSON.stringify(this.frame(this.buffer.map((entry) => entry.message))));
+    this.sentUpTo = this.lastId;
   }
 
-  private pushBuffered(acked: number | null): void {
+  /**
+   * A new stream or socket: the client holds everything up to the cursor it sent back (nothing on
+   * a first connect), so what follows is sent again, whether or not a dead transport took it.
+   */
+  private resume(acked: number | null): void {
     if (acked !== null) this.discardUpTo(acked);
-    if (this.buffer.length === 0) return;
-    this.writeFrame(this.frame(this.buffer.map((entry) => entry.message)));
-    this.discardUpTo(this.lastId);
+    this.sentUpTo = acked ?? 0;
+    this.pushUnsent();
+  }
+
+  private pushUnsent(): void {
+    const unsent = this.buffer.filter((entry) => entry.id > this.sentUpTo);
+    if (unsent.length === 0) return;
+    this.writeFrame(this.frame(unsent.map((entry) => entry.message)));
+    this.sentUpTo = this.lastId;
   }
 
   private writeFrame(frame: Frame): void {
@@ -261,24 +274,26 @@ export class HubConnection {
     while (this.buffer.length > 0 && (this.buffer[0]?.id ?? Infinity) <= id) this.dropOldest();
   }
 
+  /** Oldest first, as the real server's message bus does; only losing unsent ones is worth a line. */
   private trimBuffer(): void {
-    let dropped = false;
+    let lostUnsent = false;
     while (
       this.buffer.length > this.limits.maxBufferedMessages ||
       (this.bufferedBytes > this.limits.maxBufferedBytes && this.buffer.length > 1)
     ) {
-      this.dropOldest();
-      dropped = true;
+      const dropped = this.dropOldest();
+      if (dropped !== undefined && dropped.id > this.sentUpTo) lostUnsent = true;
     }
-    if (dropped && !this.overflowLogged) {
+    if (lostUnsent && !this.overflowLogged) {
       this.overflowLogged = true;
-      this.events.log(`connection ${this.id}: message buffer full, dropping the oldest messages`);
+      this.events.log(`connection ${this.id}: message buffer full, dropping the oldest messages unsent`);
     }
   }
 
-  private dropOldest(): void {
+  private dropOldest(): BufferedMessage | undefined {
     const oldest = this.buffer.shift();
     if (oldest) this.bufferedBytes -= oldest.bytes;
+    return oldest;
   }
 
   private armExpiry(): void {

@@ -125,10 +125,10 @@ describe('the stand-in PABX hub with the real client library', () => {
     const reconnected = event((done) => client.connection.reconnected(done), 'reconnected event');
     const heard = client.nextHeard();
     server.hub.dropAllConnections();
-    await reconnecting;
     // relayed while the client is away: kept for it and sent once it is back
     const relayed = await sendRaw(server.origin, other, { H: 'sala-demo', M: 'NovaLigacao', A: ['1140044004', '42'], I: 0 });
     expect(relayed.status).toBe(200);
+    await reconnecting;
     await reconnected;
     await expect(heard).resolves.toEqual(['1140044004', '42']);
 

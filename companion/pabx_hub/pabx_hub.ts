@@ -8,13 +8,15 @@
  * companyId): it records the call, answers with the text "ok" and calls "novaLigacao"(number,
  * companyId) on every client of that hub. CORS with credentials for loopback origins by default.
  *
+ * Each connection keeps its latest messages in a small buffer, as the real server's message bus
+ * does: a reconnect or poll sends back its cursor and gets whatever came after it. When the buffer
+ * is full the oldest messages go (logged once if some were never sent); the client is not told.
+ *
  * Limits, on purpose: one process, state in memory only; no groups, hub state, progress messages,
- * authorization or scale-out; a connection's undelivered messages sit in a small buffer that drops
- * its oldest entries when full (the real server's message bus does the same); messages already
- * written to a WebSocket or event stream that the network then loses are not sent again.
- * Memory bounds: `maxConnections` connections, `maxBufferedMessages` / `maxBufferedBytes` per
- * connection, `maxBodyBytes` per request body or socket message (413 past it), `maxCallRecords`
- * calls kept; a connection without a transport for `DisconnectTimeout` is forgotten.
+ * authorization or scale-out. Memory bounds: `maxConnections` connections (503 past it),
+ * `maxBufferedMessages` / `maxBufferedBytes` per connection, `maxBodyBytes` per request body or
+ * socket message (413 past it), `maxCallRecords` calls kept (oldest dropped); a connection without
+ * a transport for `DisconnectTimeout` is forgotten.
  *
  * It does not own an HTTP server: mount `handleRequest` and `handleUpgrade` on one.
  */
@@ -89,7 +91,7 @@ const DEFAULTS = {
   transportConnectTimeoutSeconds: 5,
   maxConnections: 1000,
   maxBufferedMessages: 256,
-  maxBufferedBytes: 256 * 1024,
+  maxBufferedBytes: 64 * 1024,
   maxBodyBytes: 64 * 1024,
   maxCallRecords: 10_000,
 };
