@@ -1,0 +1,175 @@
+/**
+ * The PABX operator's desk: `GET /central` shows, live, the calls the stand-in hub recorded, per
+ * room, with a form that rings the phone through the call simulator. `GET /central/api/calls` is
+ * the same list as JSON, oldest first; `GET /central/api/stream` pushes it as Server-Sent Events.
+ *
+ * Also here, for tests: the hub switch (`/simulator/hub`), which stops and restarts the hub.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { CallRecord, PabxHub } from './pabx_hub/pabx_hub';
+import { readJsonBody, refuseForeignRequest, sendJson } from './simulator';
+
+export const DESK_PATH = '/central';
+export const DESK_CALLS_PATH = '/central/api/calls';
+export const DESK_STREAM_PATH = '/central/api/stream';
+export const HUB_SWITCH_PATH = '/simulator/hub';
+
+/** One call as the desk shows it; `companyId` is the text exactly as the hub received it. */
+export interface DeskCall {
+  readonly room: string;
+  readonly number: string;
+  readonly companyId: string;
+  readonly receivedAt: string;
+}
+
+export interface DeskOptions {
+  readonly maxStreams?: number;
+  readonly keepAliveMs?: number;
+}
+
+export interface Desk {
+  handleRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+  /** Ends the live streams and stops listening to the hub. */
+  close(): void;
+}
+
+const PAGE_TEMPLATE = readFileSync(new URL('./desk_page.html', import.meta.url), 'utf8');
+
+export function deskCall(record: CallRecord): DeskCall {
+  return { room: record.room, number: record.number, companyId: record.companyId, receivedAt: record.receivedAt };
+}
+
+export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
+  const maxStreams = options.maxStreams ?? 32;
+  const keepAliveMs = options.keepAliveMs ?? 15_000;
+  const streams = new Set<ServerResponse>();
+
+  const stopListening = hub.onCall((record) => {
+    const frame = `event: call\ndata: ${JSON.stringify(deskCall(record))}\n\n`;
+    for (const stream of streams) stream.write(frame);
+  });
+  const keepAlive = setInterval(() => {
+    for (const stream of streams) stream.write(': keep-alive\n\n');
+  }, keepAliveMs);
+  keepAlive.unref();
+
+  function openStream(req: IncomingMessage, res: ServerResponse): void {
+    if (streams.size >= maxStreams) {
+      sendJson(res, 503, { error: 'Too many open desk pages' });
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // the whole list first, so a page that reconnects starts over from the truth
+    res.write(`retry: 1000\nevent: calls\ndata: ${JSON.stringify(hub.calls().map(deskCall))}\n\n`);
+    streams.add(res);
+    req.once('close', () => streams.delete(res));
+  }
+
+  function sendPage(res: ServerResponse): void {
+    const nonce = randomBytes(16).toString('base64');
+    const html = PAGE_TEMPLATE.replaceAll('__NONCE__', nonce);
+    res.writeHead(200, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(html),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': `default-src 'self'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`,
+    });
+    res.end(html);
+  }
+
+  return {
+    async handleRequest(req, res, pathname) {
+      const route = pathname === `${DESK_PATH}/` ? DESK_PATH : pathname;
+      if (route !== DESK_PATH && route !== DESK_CALLS_PATH && route !== DESK_STREAM_PATH) return false;
+      if (req.method !== 'GET') {
+        res.setHeader('Allow', 'GET');
+        sendJson(res, 405, { error: 'Use GET' });
+        return true;
+      }
+      if (route === DESK_PATH) sendPage(res);
+      else if (route === DESK_CALLS_PATH) sendJson(res, 200, hub.calls().map(deskCall));
+      else openStream(req, res);
+      return true;
+    },
+    close() {
+      stopListening();
+      clearInterval(keepAlive);
+      for (const stream of streams) stream.end();
+      streams.clear();
+    },
+  };
+}
+
+export interface HubSwitch {
+  readonly running: boolean;
+  setRunning(running: boolean): void;
+  /** Serves `/simulator/hub`, and the hub's own paths: passed to the hub, or 503 while it is stopped. */
+  handleRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+}
+
+/**
+ * Stands between the server and the hub so tests can take the hub down and bring it back, as an
+ * outage of the company's server would: while stopped, every hub request gets 503 and live
+ * connections are cut. Mount it in the hub's place.
+ */
+export function createHubSwitch(hub: PabxHub): HubSwitch {
+  let running = true;
+  const underHub = (url: string | undefined) => {
+    const pathname = (url ?? '').split('?')[0] ?? '';
+    return pathname === hub.path || pathname.startsWith(`${hub.path}/`);
+  };
+  const setRunning = (value: boolean) => {
+    running = value;
+    if (!running) hub.dropAllConnections();
+  };
+
+  return {
+    get running() {
+      return running;
+    },
+    setRunning,
+    async handleRequest(req, res, pathname) {
+      if (pathname === HUB_SWITCH_PATH) {
+        await serveSwitch(req, res);
+        return true;
+      }
+      if (!underHub(req.url)) return false;
+      if (running) return hub.handleRequest(req, res);
+      req.resume();
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' });
+      res.end('The hub is stopped.');
+      return true;
+    },
+    handleUpgrade(req, socket, head) {
+      if (!underHub(req.url)) return false;
+      if (running) return hub.handleUpgrade(req, socket, head);
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return true;
+    },
+  };
+
+  async function serveSwitch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'GET') return sendJson(res, 200, { running });
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'GET, POST');
+      return sendJson(res, 405, { error: 'Use GET or POST' });
+    }
+    const refusal = refuseForeignRequest(req);
+    if (refusal) return sendJson(res, refusal.status, { error: refusal.reason });
+    const body = await readJsonBody(req, 1024);
+    if (!body.ok) return sendJson(res, body.status, { error: body.reason });
+    const value: unknown = typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown }).running : undefined;
+    if (typeof value !== 'boolean') return sendJson(res, 400, { error: 'The body must be {"running": true} or {"running": false}' });
+    setRunning(value);
+    sendJson(res, 200, { running });
+  }
+}

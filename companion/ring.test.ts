@@ -1,0 +1,48 @@
+// `npm run ring` against a real simulator on loopback.
+import { createServer } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { RingError, ring, ringEvent } from './ring';
+import { startSimulatorServer, type SimulatorTestServer } from './simulator_test_server';
+
+describe('ringEvent', () => {
+  it.each([
+    [['1234567890'], '1234567890-1'],
+    [['1234567890', '0'], '1234567890-0'],
+    [['null', '1'], 'null-1'],
+  ])('%j sends %s', (args, event) => {
+    expect(ringEvent(args)).toBe(event);
+  });
+
+  it.each([[[]], [['']], [['12-34']], [['1234567890', 'x']], [['1234567890', '1', 'extra']]])('refuses %j', (args) => {
+    expect(() => ringEvent(args)).toThrow(RingError);
+  });
+});
+
+describe('ring', () => {
+  let server: SimulatorTestServer;
+  beforeEach(async () => {
+    server = await startSimulatorServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('reaches the connected phone and says how many got it', async () => {
+    const phone = new WebSocket(`${server.origin.replace('http', 'ws')}/simulator/phone`);
+    const heard = new Promise<string>((resolve) => phone.once('message', (data) => resolve(data.toString())));
+    await new Promise((resolve) => phone.once('open', resolve));
+    expect(await ring('1234567890-1', server.origin)).toBe(1);
+    expect(await heard).toBe('1234567890-1');
+    phone.terminate();
+  });
+
+  it('says so clearly when no companion is running', async () => {
+    // a port that was free a moment ago
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as { port: number };
+    await new Promise((resolve) => probe.close(resolve));
+    await expect(ring('1234567890-1', `http://127.0.0.1:${port}`)).rejects.toMatchObject({ code: 'not-running', message: /npm start/ });
+  });
+});

@@ -1,0 +1,184 @@
+/**
+ * The call simulator: stands in for the phone's call-state broadcasts. Phones (the web build's
+ * call-event source) hold a WebSocket at `/simulator/phone`; `POST /simulator/call-events` with
+ * `{"event": "1234567890-1"}` or `{"events": ["…", …]}` sends each raw text, in order, to every
+ * connected phone and answers `{"delivered": <phones>}`.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { isLoopbackOrigin } from './pabx_hub/pabx_hub';
+
+export const PHONE_PATH = '/simulator/phone';
+export const CALL_EVENTS_PATH = '/simulator/call-events';
+
+export interface SimulatorOptions {
+  readonly maxPhones?: number;
+  readonly maxBodyBytes?: number;
+  readonly maxEventsPerRequest?: number;
+  readonly maxEventLength?: number;
+}
+
+export interface Simulator {
+  /** Serves `POST /simulator/call-events`; false for any other path. */
+  handleRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
+  /** Takes the upgrade to `/simulator/phone`; false for any other path. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Sends the texts to every open phone; yields how many phones they went to. */
+  deliver(events: readonly string[]): number;
+  phoneCount(): number;
+  /** Cuts every phone's socket, as a lost network would. */
+  dropAllPhones(): void;
+  close(): Promise<void>;
+}
+
+const DEFAULTS = { maxPhones: 100, maxBodyBytes: 1024 * 1024, maxEventsPerRequest: 10_000, maxEventLength: 1024 };
+
+export function createSimulator(options: SimulatorOptions = {}): Simulator {
+  const limits = { ...DEFAULTS, ...options };
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });
+  const phones = new Set<WebSocket>();
+
+  function deliver(events: readonly string[]): number {
+    let delivered = 0;
+    for (const phone of phones) {
+      if (phone.readyState !== phone.OPEN) continue;
+      for (const event of events) phone.send(event);
+      delivered++;
+    }
+    return delivered;
+  }
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
+    if (pathname !== CALL_EVENTS_PATH) return false;
+    if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      sendJson(res, 405, { error: 'Use POST' });
+      return true;
+    }
+    const refusal = refuseForeignRequest(req);
+    if (refusal) {
+      sendJson(res, refusal.status, { error: refusal.reason });
+      return true;
+    }
+    const body = await readJsonBody(req, limits.maxBodyBytes);
+    if (!body.ok) {
+      sendJson(res, body.status, { error: body.reason });
+      return true;
+    }
+    const events = parseCallEvents(body.value, limits);
+    if (typeof events === 'string') {
+      sendJson(res, 400, { error: events });
+      return true;
+    }
+    sendJson(res, 200, { delivered: deliver(events) });
+    return true;
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if ((req.url ?? '').split('?')[0] !== PHONE_PATH) return false;
+    if (!isLocalOrigin(req.headers.origin)) {
+      rejectUpgrade(socket, 403, 'Forbidden');
+      return true;
+    }
+    if (phones.size >= limits.maxPhones) {
+      rejectUpgrade(socket, 503, 'Service Unavailable');
+      return true;
+    }
+    wss.handleUpgrade(req, socket, head, (phone) => {
+      phones.add(phone);
+      phone.on('close', () => phones.delete(phone));
+      // phones only listen; what they send is ignored
+      phone.on('error', () => phone.terminate());
+    });
+    return true;
+  }
+
+  return {
+    handleRequest,
+    handleUpgrade,
+    deliver,
+    phoneCount: () => phones.size,
+    dropAllPhones: () => {
+      for (const phone of phones) phone.terminate();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const phone of phones) phone.terminate();
+        wss.close(() => resolve());
+      }),
+  };
+}
+
+/** Either the texts to send or the reason the body is refused. */
+export function parseCallEvents(
+  body: unknown,
+  limits: { readonly maxEventsPerRequest: number; readonly maxEventLength: number } = DEFAULTS,
+): string[] | string {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return 'The body must be a JSON object with "event" (a text) or "events" (a list of texts)';
+  }
+  const record = body as Record<string, unknown>;
+  const hasEvent = 'event' in record;
+  const hasEvents = 'events' in record;
+  if (hasEvent === hasEvents) return 'Give exactly one of "event" (a text) or "events" (a list of texts)';
+  const events: unknown = hasEvent ? [record.event] : record.events;
+  if (!Array.isArray(events)) return '"events" must be a list of texts';
+  if (events.length === 0 || events.length > limits.maxEventsPerRequest) {
+    return `"events" must hold 1 to ${limits.maxEventsPerRequest} texts`;
+  }
+  for (const event of events) {
+    if (typeof event !== 'string') return hasEvent ? '"event" must be a text' : 'Every element of "events" must be a text';
+    if (event.length > limits.maxEventLength) return `An event text may be at most ${limits.maxEventLength} characters long`;
+  }
+  return events as string[];
+}
+
+export type JsonBody = { ok: true; value: unknown } | { ok: false; status: 400 | 413; reason: string };
+
+/** Reads a JSON request body of at most `maxBytes`; never throws for a bad body. */
+export async function readJsonBody(req: IncomingMessage, maxBytes: number): Promise<JsonBody> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > maxBytes) {
+    req.resume();
+    return { ok: false, status: 413, reason: `The body may be at most ${maxBytes} bytes` };
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let tooLarge = false;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) tooLarge = true;
+    // keep reading (and dropping) so the answer reaches a client still sending
+    if (!tooLarge) chunks.push(chunk);
+  }
+  if (tooLarge) return { ok: false, status: 413, reason: `The body may be at most ${maxBytes} bytes` };
+  try {
+    return { ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown };
+  } catch {
+    return { ok: false, status: 400, reason: 'The body is not valid JSON' };
+  }
+}
+
+/** Browsers on other sites may not drive the stand-ins; tools and our own pages send no or a local Origin. */
+export function refuseForeignRequest(req: IncomingMessage): { status: 403; reason: string } | null {
+  return isLocalOrigin(req.headers.origin) ? null : { status: 403, reason: 'Requests from other sites are refused' };
+}
+
+function isLocalOrigin(origin: string | undefined): boolean {
+  return origin === undefined || isLoopbackOrigin(origin);
+}
+
+function rejectUpgrade(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
