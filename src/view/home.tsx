@@ -1,12 +1,107 @@
-import { IonContent, IonPage } from '@ionic/react';
+/** The page of "/home": the logo bar, the side drawer and the list of received calls. */
+import { IonButtons, IonContent, IonHeader, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { PageSpec } from '../platform/navigation';
+import { useStateObject } from '../platform/state';
+import { CallList } from '../widgets/call_list';
+import { assetUrl } from '../widgets/custom_image';
+import { Divider } from '../widgets/divider';
+import { CustomDrawer, DRAWER_MENU_CLASS } from '../widgets/menu_drawer/custom_drawer';
+import { useNavPageEvents } from '../widgets/nav_page_events';
+import { argbToCss, FontFamily, Palette } from '../widgets/style';
+import { _HomePageState } from './home_state';
+import './home.css';
+
+let homePages = 0;
 
 export function HomePage() {
+  const state = useStateObject(() => new _HomePageState());
+  // several home pages can be on the stack, each with a drawer of its own
+  const [ids] = useState(() => {
+    const n = ++homePages;
+    return { menu: `home-menu-${n}`, content: `home-content-${n}` };
+  });
+  const pageRef = useRef<HTMLDivElement>(null);
+  const menuRef = useRef<HTMLIonMenuElement>(null);
+  const drawer = useDrawerAcrossPages(pageRef, menuRef);
+
+  // the start of every build: a new hub client, a connection check, the connection text copied
+  useLayoutEffect(() => {
+    state.beginBuild();
+  });
+  const connectionText = state.connectionTextForBuild();
+
   return (
-    <IonPage>
-      <IonContent>Home</IonContent>
+    <IonPage ref={pageRef}>
+      <IonMenu
+        ref={menuRef}
+        menuId={ids.menu}
+        contentId={ids.content}
+        disabled={!drawer.enabled}
+        className={DRAWER_MENU_CLASS}
+        aria-label="Menu"
+      >
+        <CustomDrawer connectionText={connectionText} />
+      </IonMenu>
+      <div id={ids.content} className="tv-home-main">
+        <IonHeader>
+          <IonToolbar color="primary">
+            <IonButtons slot="start">
+              <IonMenuButton menu={ids.menu} autoHide={false} aria-label="Abrir menu" />
+            </IonButtons>
+            <div className="tv-home-title">
+              <img src={assetUrl('lib/imagens/logo_branca.png')} alt="Toravin" height={73} draggable={false} />
+            </div>
+            {/* as wide as the menu button, so the logo stands in the middle of the bar */}
+            <div slot="end" className="tv-home-title-balance" />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div className="tv-home-body">
+            <div className="tv-home-column">
+              <h2
+                className="tv-home-heading"
+                style={{ color: argbToCss(Palette.textGrey), fontFamily: FontFamily.segoeUI }}
+              >
+                Ligações recebidas
+              </h2>
+              <Divider height={5} thickness={2} />
+              <div style={{ height: 15 }} />
+              <CallList entries={state.callLog} />
+            </div>
+          </div>
+        </IonContent>
+      </div>
     </IonPage>
   );
+}
+
+/**
+ * Only the page on top may answer the edge swipe, and an open drawer would hold the keyboard focus
+ * of the page pushed over it. So the drawer is switched off while its page is covered and, if it
+ * was open, opened again at once when the page comes back: to the user it never closed.
+ */
+function useDrawerAcrossPages(
+  pageRef: RefObject<HTMLDivElement | null>,
+  menuRef: RefObject<HTMLIonMenuElement | null>,
+): { enabled: boolean } {
+  const [enabled, setEnabled] = useState(true);
+  const reopen = useRef(false);
+  useNavPageEvents(pageRef, {
+    ionViewDidLeave: () => {
+      void (async () => {
+        reopen.current = (await menuRef.current?.isOpen()) ?? false;
+        setEnabled(false);
+      })();
+    },
+    ionViewWillEnter: () => setEnabled(true),
+  });
+  useEffect(() => {
+    if (!enabled || !reopen.current) return;
+    reopen.current = false;
+    void menuRef.current?.setOpen(true, false);
+  }, [enabled, menuRef]);
+  return { enabled };
 }
 
 export const HOME_PAGE: PageSpec = { routeName: '/' + 'HomePage', build: () => <HomePage /> };

@@ -1,10 +1,93 @@
-import { IonContent, IonPage } from '@ionic/react';
+/** The page of "/login": logo, title, the two fields, remember-me, "ENTRAR" and the version line. */
+import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
 import type { PageSpec } from '../platform/navigation';
+import { useStateObject } from '../platform/state';
+import { emailValidator, passwordValidator } from '../services/validator';
+import { CustomImage } from '../widgets/custom_image';
+import { Divider } from '../widgets/divider';
+import { AutovalidateForm } from '../widgets/form';
+import { argbToCss, cssVariables, FontFamily, Palette, pillButtonStyle } from '../widgets/style';
+import { CustomTextFieldLogin } from '../widgets/textfield';
+import { VersionLine } from '../widgets/version_line';
+import { useWindowSize } from '../widgets/window_size';
+import { _LoginPageState } from './login_state';
+import '../widgets/widgets.css';
+import './login_page.css';
+
+const PAGE_COLOURS = cssVariables({
+  '--tv-brand': argbToCss(Palette.brand),
+  '--tv-white': argbToCss(Palette.white),
+});
 
 export function LoginPage() {
+  const state = useStateObject(() => new _LoginPageState());
+  const { width, height } = useWindowSize();
+  const { emailController, passwordController } = state.loginController;
+  const grey = argbToCss(Palette.textGrey);
+
   return (
-    <IonPage>
-      <IonContent>Login</IonContent>
+    <IonPage style={PAGE_COLOURS}>
+      <IonContent>
+        <div className="tv-login-centre">
+          <div className="tv-login-panel">
+            <AutovalidateForm id={state.formKey.id}>
+              <div style={{ height: 50 }} />
+              <div className="tv-login-column">
+                {/* eight times the window width, narrowed to the form's */}
+                <CustomImage assetPath="lib/imagens/logo.png" width={8 * width} alt="Toravin" />
+              </div>
+              <div style={{ height: 50 }} />
+              <h1 className="tv-login-title" style={{ color: grey, fontFamily: FontFamily.segoeUI }}>
+                Toravin
+              </h1>
+              <div style={{ height: 20 }} />
+              <CustomTextFieldLogin
+                hintText="E-mail"
+                validator={emailValidator}
+                controller={emailController}
+                isPassword={false}
+              />
+              <CustomTextFieldLogin
+                hintText="Senha"
+                validator={passwordValidator}
+                controller={passwordController}
+                isPassword={true}
+              />
+              <div style={{ height: 10 }} />
+              <Divider height={35} thickness={2} color={Palette.brand} />
+              <div className="tv-login-remember">
+                <IonCheckbox
+                  className="tv-login-checkbox"
+                  checked={state.remember}
+                  aria-label="Lembrar de mim"
+                  onIonChange={(event) => state.setRemember(event.detail.checked)}
+                />
+                <span
+                  className="tv-login-remember-label"
+                  style={{ color: grey, fontFamily: FontFamily.segoeUI, fontSize: 0.02 * height }}
+                  onClick={() => state.toggleRemember()}
+                >
+                  Lembrar de mim
+                </span>
+              </div>
+              <div style={{ height: 30 }} />
+              <div className="tv-centered-row">
+                {/* every tap starts a submit of its own; the button never changes its look */}
+                <button
+                  type="button"
+                  className="tv-pill"
+                  style={pillButtonStyle(width, height, 0.06)}
+                  onClick={() => void state.submit()}
+                >
+                  ENTRAR
+                </button>
+              </div>
+              <div style={{ height: 30 }} />
+              <VersionLine />
+            </AutovalidateForm>
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }
