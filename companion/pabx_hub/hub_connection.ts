@@ -37,7 +37,6 @@ export class HubConnection {
   readonly token: string;
   /** Hub names from the latest connect or reconnect, original case. */
   hubs: readonly string[];
-  transport: TransportName | null = null;
 
   private readonly limits: ConnectionLimits;
   private readonly events: ConnectionEvents;
@@ -49,6 +48,7 @@ export class HubConnection {
   private overflowLogged = false;
   private live: LiveTransport | null = null;
   private expiry: NodeJS.Timeout | null = null;
+  private transport: TransportName | null = null;
   private dropNextPoll = false;
   private closed = false;
 
@@ -100,10 +100,11 @@ export class HubConnection {
     this.resume(acked);
   }
 
-  /** longPolling `connect`: answered at once with the init frame. */
+  /** longPolling `connect`: answered at once with the init frame, carrying what came before it. */
   answerLongPollConnect(res: ServerResponse): void {
     this.transport = 'longPolling';
-    endJson(res, JSON.stringify(this.frame([], { init: true })));
+    endJson(res, JSON.stringify(this.frame(this.buffer.map((entry) => entry.message), { init: true })));
+    this.sentUpTo = this.lastId;
     this.armExpiry();
   }
 
@@ -311,9 +312,9 @@ export class HubConnection {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json; charset=UTF-8', 'Cache-Control': 'no-cache' };
 
-export function endJson(res: ServerResponse, text: string, status = 200): void {
+export function endJson(res: ServerResponse, text: string): void {
   if (res.writableEnded || res.destroyed) return;
-  if (!res.headersSent) res.writeHead(status, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text) });
+  if (!res.headersSent) res.writeHead(200, { ...JSON_HEADERS, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }
 

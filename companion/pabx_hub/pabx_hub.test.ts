@@ -115,6 +115,19 @@ describe('the stand-in PABX hub with the real client library', () => {
     expect(otherRoom.heard).toEqual([['2', '7']]);
   });
 
+  it.each(TRANSPORTS)('stays connected over %s across several keep-alive timeouts', { timeout: 15_000 }, async (transport) => {
+    // without keep-alives the client would lose the connection at 0.6 s and be reconnecting by 2.6 s
+    server = await startHubServer({ keepAliveTimeoutSeconds: 0.6, connectionTimeoutSeconds: 1 });
+    const client = await connectClient('sala-demo', transport);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+
+    expect(client.connection.state).toBe(SIGNALR_STATE.connected);
+    expect(client.states.map((change) => change.newState)).not.toContain(SIGNALR_STATE.reconnecting);
+    const heard = client.nextHeard();
+    await expect(client.proxy.invoke('NovaLigacao', '11987654321', '42')).resolves.toBe(NOVA_LIGACAO_RESULT);
+    await expect(heard).resolves.toEqual(['11987654321', '42']);
+  });
+
   it.each(TRANSPORTS)('reconnects over %s after the hub drops the connection', { timeout: 20_000 }, async (transport) => {
     server = await startHubServer();
     const client = await connectClient('sala-demo', transport);

@@ -208,6 +208,18 @@ describe('stand-in hub requests', () => {
       expect(hub.hub.calls()[1]?.room).toBe('Sala-Demo');
     });
 
+    it('sends calls that came before the connect along with the init frame', async () => {
+      const hub = await start();
+      const listener = await negotiateRaw(hub.origin, ['sala']);
+      const caller = await negotiateRaw(hub.origin, ['outra']);
+      await sendRaw(hub.origin, caller, call('sala', '11987654321'));
+      const init = await post(`${hub.origin}/signalr/connect?${listener.query('longPolling')}`);
+      await expect(init.json()).resolves.toEqual({ C: '1', S: 1, M: [{ H: 'sala', M: 'novaLigacao', A: ['11987654321', '42'] }] });
+      const next = poll(hub, listener, '1');
+      await sendRaw(hub.origin, caller, call('sala', '2'));
+      await expect((await next).json()).resolves.toEqual({ C: '2', M: [{ H: 'sala', M: 'novaLigacao', A: ['2', '42'] }] });
+    });
+
     it('releases a held poll before the connection timeout, writing keep-alive spaces meanwhile', async () => {
       const hub = await start({ connectionTimeoutSeconds: 0.6, keepAliveTimeoutSeconds: 0.3 });
       const connection = await negotiateRaw(hub.origin, ['sala']);
