@@ -1,0 +1,239 @@
+// The host's hub client half: the real signalr-no-jquery library (in a jsdom page) against the
+// real stand-in hub on loopback, driven through the app's own bridge over a channel pair.
+import { createServer, type Server } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulatorServer, type SimulatorTestServer } from '../../companion/simulator_test_server';
+import { loadSignalrClient, type SignalrClientEnvironment } from '../../companion/pabx_hub/signalr_client_env';
+import {
+  ConnectionOptions,
+  ConnectionStatus,
+  HostError,
+  HubChannel,
+  SignalRHostApi,
+  SignalRPlatformApi,
+  Transport,
+  _SignalRHostApiCodec,
+  type StatusChangeResult,
+} from '../hub_client/signalr_api';
+import { createChannelPair, type ChannelPair } from '../platform/channels';
+import { setHostMessenger } from '../platform/host_messenger';
+import { installHubClientHost, resultText, type HubClientHost } from './hub_client_host';
+
+class Recorder extends SignalRPlatformApi {
+  readonly statuses: StatusChangeResult[] = [];
+  readonly messages: [string, string][] = [];
+  override async onStatusChange(result: StatusChangeResult): Promise<void> {
+    this.statuses.push(result);
+  }
+  override async onNewMessage(methodName: string, message: string): Promise<void> {
+    this.messages.push([methodName, message]);
+  }
+  statusNames(): string[] {
+    return this.statuses.map((status) => status.status?.name ?? 'none');
+  }
+}
+
+let env: SignalrClientEnvironment;
+let server: SimulatorTestServer;
+let pair: ChannelPair;
+let host: HubClientHost;
+let app: SignalRHostApi;
+let recorder: Recorder;
+
+beforeAll(async () => {
+  // gives the library its window before the host imports it
+  env = await loadSignalrClient();
+});
+
+afterAll(() => env.close());
+
+beforeEach(async () => {
+  server = await startSimulatorServer();
+  pair = createChannelPair();
+  setHostMessenger(pair.app);
+  host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, invokeTimeoutMs: 5000, log: () => {} });
+  app = new SignalRHostApi();
+  recorder = new Recorder();
+  SignalRPlatformApi.setup(recorder, pair.app);
+});
+
+afterEach(async () => {
+  host.dispose();
+  await server.close();
+});
+
+function options(fields: { hubName?: string; baseUrl?: string; transport?: Transport } = {}): ConnectionOptions {
+  return new ConnectionOptions({
+    baseUrl: fields.baseUrl ?? server.origin,
+    hubName: fields.hubName ?? 'sala-demo',
+    hubMethods: ['novaLigacao'],
+    transport: fields.transport ?? Transport.auto,
+  });
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+async function hostFailure(request: Promise<unknown>): Promise<HostError> {
+  const error = await request.then(
+    () => null,
+    (reason: unknown) => reason,
+  );
+  if (!(error instanceof HostError)) throw new Error(`expected a HostError, got ${String(error)}`);
+  return error;
+}
+
+describe('connect, isConnected and invokeMethod', () => {
+  it.each(Transport.values)('work end to end over %s', async (transport) => {
+    await expect(app.isConnected()).resolves.toBe(false);
+    await expect(app.connect(options({ transport }))).resolves.toBe('connected');
+    await expect(app.isConnected()).resolves.toBe(true);
+
+    await expect(app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
+    expect(server.hub.calls()).toEqual([expect.objectContaining({ room: 'sala-demo', number: '1234567890', companyId: '42' })]);
+    // the hub calls novaLigacao back on every client of the room, this one included
+    await until(() => recorder.messages.length === 1, 'the hub message');
+    expect(recorder.messages).toEqual([['novaLigacao', '["1234567890","42"]']]);
+
+    await until(() => recorder.statusNames().includes('connected'), 'the connected status');
+    expect(recorder.statusNames().slice(0, 2)).toEqual(['connecting', 'connected']);
+    const connected = recorder.statuses.find((status) => status.status === ConnectionStatus.connected);
+    expect(connected?.connectionId).toEqual(expect.any(String));
+  });
+
+  it('shares one attempt among concurrent connects', async () => {
+    const answers = await Promise.all([app.connect(options()), app.connect(options()), app.connect(options())]);
+    expect(answers).toEqual(['connected', 'connected', 'connected']);
+    expect(server.hub.connectionCount()).toBe(1);
+    expect(recorder.statusNames().filter((name) => name === 'connecting')).toHaveLength(1);
+    // once up, a further connect keeps the connection
+    await expect(app.connect(options())).resolves.toBe('connected');
+    expect(server.hub.connectionCount()).toBe(1);
+  });
+
+  it('replaces the connection when asked for another hub', async () => {
+    await app.connect(options({ hubName: 'sala-a' }));
+    await app.connect(options({ hubName: 'sala-b' }));
+    await until(() => server.hub.connectionCount() === 1, 'the old connection to end');
+    await app.invokeMethod('NovaLigacao', ['1234567890', '7']);
+    expect(server.hub.calls().map((call) => call.room)).toEqual(['sala-b']);
+    expect(recorder.statusNames()).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+  });
+
+  it('lets a connect that is replaced while starting fail, and the later one win', async () => {
+    const first = app.connect(options({ hubName: 'sala-a' }));
+    const second = app.connect(options({ hubName: 'sala-b' }));
+    expect((await hostFailure(first)).code).toBe('connect-replaced');
+    await expect(second).resolves.toBe('connected');
+    await app.invokeMethod('NovaLigacao', ['1234567890', '7']);
+    expect(server.hub.calls().map((call) => call.room)).toEqual(['sala-b']);
+  });
+
+  it('answers a hub error as invoke-failed with the hub message', async () => {
+    await app.connect(options());
+    const error = await hostFailure(app.invokeMethod('Desconhecido', []));
+    expect(error.code).toBe('invoke-failed');
+    expect(error.hostMessage).toMatch(/Method not found/);
+  });
+});
+
+describe('when the hub is down', () => {
+  it('answers with failure envelopes, then connects again once the hub is back', async () => {
+    server.hubSwitch.setRunning(false);
+    const refused = await hostFailure(app.connect(options()));
+    expect(refused.code).toBe('connect-failed');
+    expect(refused.hostMessage).toBeTruthy();
+    await expect(app.isConnected()).resolves.toBe(false);
+    expect((await hostFailure(app.invokeMethod('NovaLigacao', ['1234567890', '42']))).code).toBe('not-connected');
+    expect(recorder.statusNames()).toContain('connectionError');
+
+    server.hubSwitch.setRunning(true);
+    await expect(app.connect(options())).resolves.toBe('connected');
+    await expect(app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
+  });
+
+  it('reports the drop of a live connection and starts over on the next connect', async () => {
+    await app.connect(options());
+    server.hubSwitch.setRunning(false);
+    await until(() => recorder.statusNames().includes('reconnecting'), 'the reconnecting status');
+    await expect(app.isConnected()).resolves.toBe(false);
+    expect((await hostFailure(app.invokeMethod('NovaLigacao', ['1234567890', '42']))).code).toBe('not-connected');
+
+    server.hubSwitch.setRunning(true);
+    await expect(app.connect(options())).resolves.toBe('connected');
+    await expect(app.invokeMethod('NovaLigacao', ['5512345678901', '42'])).resolves.toBe('ok');
+    expect(server.hub.calls().map((call) => call.number)).toEqual(['5512345678901']);
+  });
+
+  it('fails when nothing listens at the address', async () => {
+    const closed = await startSimulatorServer();
+    const origin = closed.origin;
+    await closed.close();
+    expect((await hostFailure(app.connect(options({ baseUrl: origin })))).code).toBe('connect-failed');
+  });
+
+  it('gives up with connect-timeout when the server never answers', async () => {
+    const held: Server = createServer(() => {});
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const { port } = held.address() as { port: number };
+    host.dispose();
+    host = installHubClientHost(pair.host, { connectTimeoutMs: 200, log: () => {} });
+    try {
+      expect((await hostFailure(app.connect(options({ baseUrl: `http://127.0.0.1:${port}` })))).code).toBe('connect-timeout');
+      await expect(app.isConnected()).resolves.toBe(false);
+    } finally {
+      held.closeAllConnections();
+      await new Promise((resolve) => held.close(resolve));
+    }
+  });
+});
+
+describe('requests of the wrong shape', () => {
+  const codec = _SignalRHostApiCodec.instance;
+
+  async function rawReply(channel: string, bytes: Uint8Array | null): Promise<unknown> {
+    return codec.decodeMessage(await pair.app.send(channel, bytes));
+  }
+
+  it.each([
+    ['connect', HubChannel.connect, null],
+    ['connect', HubChannel.connect, []],
+    ['connect', HubChannel.connect, ['https://hub.example']],
+    ['connect', HubChannel.connect, [new ConnectionOptions({ hubName: 'sala-demo' })]],
+    ['connect', HubChannel.connect, [new ConnectionOptions({ baseUrl: 'ftp://hub.example', hubName: 'sala-demo' })]],
+    ['connect', HubChannel.connect, [new ConnectionOptions({ baseUrl: 'https://user:secret@hub.example', hubName: 'sala-demo' })]],
+    ['connect', HubChannel.connect, [new ConnectionOptions({ baseUrl: 'https://hub.example' })]],
+    ['isConnected', HubChannel.isConnected, 'yes'],
+    ['invokeMethod', HubChannel.invokeMethod, null],
+    ['invokeMethod', HubChannel.invokeMethod, ['NovaLigacao']],
+    ['invokeMethod', HubChannel.invokeMethod, ['NovaLigacao', [1234567890]]],
+    ['invokeMethod', HubChannel.invokeMethod, [42, []]],
+  ])('%s with %o is answered bad-request', async (_name, channel, message) => {
+    const reply = await rawReply(channel, codec.encodeMessage(message));
+    expect(reply).toEqual(new Map([['error', new Map<string, unknown>([['code', 'bad-request'], ['message', expect.any(String)], ['details', null]])]]));
+  });
+
+  it('answers bytes that do not decode with bad-request', async () => {
+    // the record tag with nothing after it
+    const reply = (await rawReply(HubChannel.connect, new Uint8Array([0x80]))) as Map<string, Map<string, unknown>>;
+    expect(reply.get('error')?.get('code')).toBe('bad-request');
+  });
+});
+
+it.each([
+  ['ok', 'ok'],
+  ['', ''],
+  [null, ''],
+  [undefined, ''],
+  [42, '42'],
+  [true, 'true'],
+  [{ id: 7 }, '{"id":7}'],
+  [['a', 1], '["a",1]'],
+])('a hub result of %o reads as %o', (result, text) => {
+  expect(resultText(result)).toBe(text);
+});

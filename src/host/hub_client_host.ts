@@ -1,0 +1,330 @@
+/**
+ * The hub client's network half for the web build: serves the three request channels with the
+ * classic SignalR client library and sends every connection event back on the two callback
+ * channels. One live connection at a time; every request gets a reply, bounded in time.
+ */
+import {
+  ConnectionOptions,
+  ConnectionStatus,
+  HubChannel,
+  StatusChangeResult,
+  Transport,
+  _SignalRHostApiCodec,
+  _SignalRPlatformApiCodec,
+  errorReply,
+  successReply,
+} from '../hub_client/signalr_api';
+import { BasicMessageChannel, CodecError, type BinaryMessenger } from '../platform/channels';
+import { debugPrint, describeError } from '../platform/debug_console';
+import { AppError } from '../platform/errors';
+import { SignalrState, importSignalrLibrary, type SignalrHubConnection, type SignalrHubProxy, type SignalrLibrary } from './signalr_library';
+
+/** What `connect` answers once the connection is up; the drawer shows CONECTADO for exactly this. */
+export const CONNECTED = 'connected';
+
+export type HubFailureCode =
+  | 'bad-request'
+  | 'library-unavailable'
+  | 'connect-failed'
+  | 'connect-timeout'
+  | 'connect-replaced'
+  | 'not-connected'
+  | 'invoke-failed'
+  | 'invoke-timeout'
+  | 'host-error';
+
+export interface HubClientHostOptions {
+  readonly loadLibrary?: () => Promise<SignalrLibrary>;
+  readonly connectTimeoutMs?: number;
+  readonly invokeTimeoutMs?: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface HubClientHost {
+  /** Removes the request handlers and stops the connection. */
+  dispose(): void;
+}
+
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+const LIBRARY_TRANSPORTS = new Map<Transport, string>([
+  [Transport.auto, 'auto'],
+  [Transport.serverSentEvents, 'serverSentEvents'],
+  [Transport.longPolling, 'longPolling'],
+]);
+
+const STATUS_OF_STATE = new Map<number, ConnectionStatus>([
+  [SignalrState.connecting, ConnectionStatus.connecting],
+  [SignalrState.connected, ConnectionStatus.connected],
+  [SignalrState.reconnecting, ConnectionStatus.reconnecting],
+  [SignalrState.disconnected, ConnectionStatus.disconnected],
+]);
+
+function failure(code: HubFailureCode, message: string): AppError {
+  return new AppError(code, message);
+}
+
+/** A connect request, checked. */
+interface Target {
+  /** The connection URL, `<baseUrl>/signalr`. */
+  readonly url: string;
+  readonly hubName: string;
+  readonly hubMethods: readonly string[];
+  readonly transport: string;
+  readonly queryString: string | null;
+}
+
+export function connectTarget(message: unknown): Target {
+  const options = Array.isArray(message) ? message[0] : undefined;
+  if (!(options instanceof ConnectionOptions)) {
+    throw failure('bad-request', 'connect needs a list holding one ConnectionOptions');
+  }
+  const base = parseBaseUrl(options.baseUrl);
+  if (options.hubName === null || options.hubName === '') throw failure('bad-request', 'connect needs a hub name');
+  return {
+    url: `${base}/signalr`,
+    hubName: options.hubName,
+    hubMethods: (options.hubMethods ?? []).filter((method): method is string => method !== null && method !== ''),
+    transport: LIBRARY_TRANSPORTS.get(options.transport ?? Transport.auto) ?? 'auto',
+    queryString: options.queryString,
+    // request headers are not passed on: the library has no way to set them (nor have browsers, for sockets)
+  };
+}
+
+function parseBaseUrl(baseUrl: string | null): string {
+  let url: URL;
+  try {
+    url = new URL(baseUrl ?? '');
+  } catch {
+    throw failure('bad-request', 'connect needs a base address such as https://host');
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw failure('bad-request', 'The base address must be an http(s) address without query, fragment or credentials');
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function invocation(message: unknown): { method: string; args: string[] } {
+  if (!Array.isArray(message) || message.length < 2) {
+    throw failure('bad-request', 'invokeMethod needs a list of the method name and its arguments');
+  }
+  const [method, args] = message as unknown[];
+  if (typeof method !== 'string' || method === '') throw failure('bad-request', 'invokeMethod needs a method name');
+  if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) {
+    throw failure('bad-request', 'The arguments of invokeMethod must be a list of texts');
+  }
+  return { method, args: args as string[] };
+}
+
+/** The hub's result as text: a text as it is, nothing as "", anything else as JSON. */
+export function resultText(result: unknown): string {
+  if (result === null || result === undefined) return '';
+  if (typeof result === 'string') return result;
+  return JSON.stringify(result) ?? String(result);
+}
+
+function libraryErrorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error) return error.message || fallback;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message || fallback;
+  }
+  return fallback;
+}
+
+/** Rejects after `ms` with the given failure; `cancel` stops the clock. */
+function deadline(ms: number, make: () => AppError): { promise: Promise<never>; cancel: () => void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const promise = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(make()), ms);
+  });
+  return { promise, cancel: () => clearTimeout(timer) };
+}
+
+/** One connection to one hub, with the events it reports. */
+class LiveConnection {
+  readonly methods = new Set<string>();
+  /** The start in flight, which concurrent connects share. */
+  attempt: Promise<void> | null = null;
+  /** Set once it is being let go: its late events (longPolling raises some on stop) are not news. */
+  retiring = false;
+  readonly retired: Promise<never>;
+  private rejectRetired: (reason: AppError) => void = () => {};
+
+  constructor(
+    readonly key: string,
+    readonly connection: SignalrHubConnection,
+    readonly proxy: SignalrHubProxy,
+  ) {
+    this.retired = new Promise<never>((_resolve, reject) => {
+      this.rejectRetired = reject;
+    });
+    // only a start that is waiting listens to this
+    this.retired.catch(() => {});
+  }
+
+  retire(reason: AppError): void {
+    if (this.retiring) return;
+    this.retiring = true;
+    this.rejectRetired(reason);
+    try {
+      this.connection.stop();
+    } catch {
+      // a connection that cannot stop is dropped all the same
+    }
+  }
+
+  get isUp(): boolean {
+    return this.connection.state === SignalrState.connected;
+  }
+}
+
+export function installHubClientHost(messenger: BinaryMessenger, options: HubClientHostOptions = {}): HubClientHost {
+  const loadLibrary = options.loadLibrary ?? importSignalrLibrary;
+  const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const invokeTimeoutMs = options.invokeTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const log = options.log ?? debugPrint;
+  const statusChannel = new BasicMessageChannel(HubChannel.onStatusChange, _SignalRPlatformApiCodec.instance, messenger);
+  const messageChannel = new BasicMessageChannel(HubChannel.onNewMessage, _SignalRPlatformApiCodec.instance, messenger);
+
+  let library: Promise<SignalrLibrary> | null = null;
+  let current: LiveConnection | null = null;
+
+  function signalr(): Promise<SignalrLibrary> {
+    library ??= loadLibrary().catch((error: unknown) => {
+      // the next connect tries again, e.g. after a network failure fetching the chunk
+      library = null;
+      throw failure('library-unavailable', `The SignalR client could not be loaded: ${describeError(error)}`);
+    });
+    return library;
+  }
+
+  function sendStatus(live: LiveConnection, status: ConnectionStatus, errorMessage: string | null = null): void {
+    const result = new StatusChangeResult({ connectionId: live.connection.id ?? null, status, errorMessage });
+    statusChannel.send([result]).catch((error: unknown) => log(`SignalR host: status change not delivered: ${describeError(error)}`));
+  }
+
+  function listen(live: LiveConnection, method: string): void {
+    if (live.methods.has(method)) return;
+    live.methods.add(method);
+    live.proxy.on(method, (...args: unknown[]) => {
+      messageChannel
+        .send([method, JSON.stringify(args)])
+        .catch((error: unknown) => log(`SignalR host: hub message not delivered: ${describeError(error)}`));
+    });
+  }
+
+  function open(lib: SignalrLibrary, target: Target, key: string): LiveConnection {
+    const connection = lib.hubConnection(target.url, {
+      useDefaultPath: false,
+      ...(target.queryString !== null ? { qs: target.queryString } : {}),
+    });
+    const live = new LiveConnection(key, connection, connection.createHubProxy(target.hubName));
+    connection.stateChanged((change) => {
+      const status = STATUS_OF_STATE.get(change.newState);
+      if (status === undefined || (live.retiring && status !== ConnectionStatus.disconnected)) return;
+      sendStatus(live, status);
+    });
+    connection.connectionSlow(() => {
+      if (!live.retiring) sendStatus(live, ConnectionStatus.connectionSlow);
+    });
+    connection.error((error) => {
+      if (!live.retiring) sendStatus(live, ConnectionStatus.connectionError, libraryErrorMessage(error, 'The hub connection failed'));
+    });
+    // before start, or the hub is not listed in the connection data and the server never calls back
+    for (const method of target.hubMethods) listen(live, method);
+    return live;
+  }
+
+  async function start(live: LiveConnection, transport: string): Promise<void> {
+    const timeout = deadline(connectTimeoutMs, () => failure('connect-timeout', `The hub did not answer within ${connectTimeoutMs} ms`));
+    try {
+      await Promise.race([Promise.resolve(live.connection.start({ transport })), live.retired, timeout.promise]);
+    } catch (error) {
+      const reason = error instanceof AppError ? error : failure('connect-failed', libraryErrorMessage(error, 'The hub connection could not be started'));
+      if (current === live) current = null;
+      live.retire(reason);
+      throw reason;
+    } finally {
+      timeout.cancel();
+      live.attempt = null;
+    }
+  }
+
+  async function connect(message: unknown): Promise<string> {
+    const target = connectTarget(message);
+    const lib = await signalr();
+    const key = `${target.url}\n${target.hubName}`;
+    const existing = current;
+    if (existing && existing.key === key) {
+      for (const method of target.hubMethods) listen(existing, method);
+      if (existing.isUp) return CONNECTED;
+      if (existing.attempt) {
+        await existing.attempt;
+        return CONNECTED;
+      }
+    }
+    // another hub or address, or a connection that went down: start over
+    existing?.retire(failure('connect-replaced', 'A later connect request replaced this connection'));
+    const live = open(lib, target, key);
+    current = live;
+    live.attempt = start(live, target.transport);
+    await live.attempt;
+    return CONNECTED;
+  }
+
+  async function invoke(message: unknown): Promise<string> {
+    const { method, args } = invocation(message);
+    const live = current;
+    if (!live || !live.isUp) throw failure('not-connected', 'The hub connection is not up');
+    const timeout = deadline(invokeTimeoutMs, () => failure('invoke-timeout', `The hub did not answer ${method} within ${invokeTimeoutMs} ms`));
+    try {
+      // invoke throws at once when the connection dropped meanwhile
+      const call = Promise.resolve().then(() => live.proxy.invoke(method, ...args));
+      return resultText(await Promise.race([call, timeout.promise]));
+    } catch (error) {
+      if (error instanceof AppError) throw error;
+      throw failure('invoke-failed', libraryErrorMessage(error, `The hub refused ${method}`));
+    } finally {
+      timeout.cancel();
+    }
+  }
+
+  function isConnected(message: unknown): boolean {
+    if (message !== null) throw failure('bad-request', 'isConnected takes no message');
+    return current?.isUp ?? false;
+  }
+
+  function serve(channel: string, handle: (message: unknown) => Promise<unknown> | unknown): void {
+    const codec = _SignalRHostApiCodec.instance;
+    messenger.setMessageHandler(channel, async (bytes) => {
+      let reply: Map<string, unknown>;
+      try {
+        reply = successReply(await handle(codec.decodeMessage(bytes)));
+      } catch (error) {
+        reply = errorReplyFor(error);
+      }
+      return codec.encodeMessage(reply);
+    });
+  }
+
+  serve(HubChannel.connect, connect);
+  serve(HubChannel.isConnected, isConnected);
+  serve(HubChannel.invokeMethod, invoke);
+
+  return {
+    dispose() {
+      for (const channel of [HubChannel.connect, HubChannel.isConnected, HubChannel.invokeMethod]) {
+        messenger.setMessageHandler(channel, null);
+      }
+      current?.retire(failure('connect-replaced', 'The host was shut down'));
+      current = null;
+    },
+  };
+}
+
+function errorReplyFor(error: unknown): Map<string, unknown> {
+  // a message that does not decode is the sender's fault, like one of the wrong shape
+  if (error instanceof CodecError) return errorReply('bad-request', error.message);
+  if (error instanceof AppError) return errorReply(error.code, error.message);
+  return errorReply('host-error', describeError(error));
+}

@@ -1,0 +1,2 @@
+// The package ships no types; src/host/signalr_library.ts checks and types what it exports.
+declare module 'signalr-no-jquery';
