@@ -25,6 +25,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { describeError } from '../../src/platform/debug_console';
+import { AppError } from '../../src/platform/errors';
 import { HubConnection, endJson, type CloseReason, type ConnectionLimits } from './hub_connection';
 import {
   HubRequestError,
@@ -103,7 +104,14 @@ const PREFLIGHT_HEADERS = 'Content-Type, Authorization, X-Requested-With';
 
 export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   const settings = { ...DEFAULTS, ...definedOnly(options) };
+  for (const key of Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[]) {
+    const value = settings[key];
+    if (typeof value === 'number' && !(Number.isFinite(value) && value > 0)) {
+      throw new AppError('invalid-option', `The hub option ${key} must be a positive number, not ${value}.`);
+    }
+  }
   const path = settings.path.replace(/\/+$/, '');
+  if (!/^\/[^?#]*$/.test(path)) throw new AppError('invalid-option', `The hub path must start with "/", not "${settings.path}".`);
   const allowOrigin = options.allowOrigin ?? isLoopbackOrigin;
   const clock = options.clock ?? (() => new Date());
   const log = options.log ?? ((line: string) => console.error(`[pabx hub] ${line}`));
@@ -153,7 +161,7 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
     connection.close(reason);
   }
 
-  function invoke(connection: HubConnection | null, call: HubInvocation): InvocationResult {
+  function invoke(connection: HubConnection, call: HubInvocation): InvocationResult {
     if (call.method.toLowerCase() !== 'novaligacao') {
       return { I: call.id, E: `Method not found: '${call.method}' could not be resolved on hub '${call.hub}'.` };
     }
@@ -162,7 +170,7 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
       return { I: call.id, E: "'NovaLigacao' expects two texts: the caller number and the company identifier." };
     }
     const record: CallRecord = {
-      room: connection?.listedName(call.hub) ?? call.hub,
+      room: connection.listedName(call.hub) ?? call.hub,
       number,
       companyId,
       receivedAt: clock().toISOString(),
@@ -183,10 +191,11 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
     return { I: call.id, R: NOVA_LIGACAO_RESULT };
   }
 
-  function subPath(url: string | undefined): { endpoint: string; query: URLSearchParams } | null {
-    const [pathname = '', search = ''] = (url ?? '').split('?', 2);
+  function subPath(url = ''): { endpoint: string; query: URLSearchParams } | null {
+    const mark = url.indexOf('?');
+    const pathname = mark === -1 ? url : url.slice(0, mark);
     if (pathname !== path && !pathname.startsWith(`${path}/`)) return null;
-    return { endpoint: pathname.slice(path.length), query: new URLSearchParams(search) };
+    return { endpoint: pathname.slice(path.length), query: new URLSearchParams(mark === -1 ? '' : url.slice(mark + 1)) };
   }
 
   function findConnection(query: URLSearchParams): HubConnection {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { negotiateRaw, sendRaw, startHubServer, type HubTestServer, type RawConnection } from './hub_test_server';
-import type { PabxHubOptions } from './pabx_hub';
+import { createPabxHub, type PabxHubOptions } from './pabx_hub';
 
 const PAGE_ORIGIN = 'http://localhost:5173';
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -145,6 +145,16 @@ describe('stand-in hub requests', () => {
     const token = encodeURIComponent(String(body.ConnectionToken));
     const started = await fetch(`${hub.origin}/signalr/start?transport=longPolling&clientProtocol=2.1&connectionToken=${token}`);
     await expect(started.json()).resolves.toEqual({ Response: 'started' });
+  });
+
+  it.each([
+    [{ keepAliveTimeoutSeconds: 0 }, /must be a positive number/],
+    [{ maxConnections: -1 }, /must be a positive number/],
+    [{ disconnectTimeoutSeconds: Number.NaN }, /must be a positive number/],
+    [{ path: '/' }, /must start with/],
+    [{ path: 'signalr' }, /must start with/],
+  ])('refuses the setting %o', (options, reason) => {
+    expect(() => createPabxHub(options)).toThrow(reason);
   });
 
   it('leaves other paths to the server it is mounted on', async () => {
