@@ -7,6 +7,9 @@
  * method names matched without regard to case. The one hub method is "NovaLigacao"(number,
  * companyId): it records the call, answers with the text "ok" and calls "novaLigacao"(number,
  * companyId) on every client of that hub. CORS with credentials for loopback origins by default.
+ * Keep-alives go out every third of KeepAliveTimeout (WebSockets are pinged too, and cut when
+ * they stop answering); a held poll is answered within nine tenths of ConnectionTimeout; on
+ * `close()` held polls get `T` so longPolling clients reconnect, as from a real server shutting down.
  *
  * Each connection keeps its latest messages in a small buffer, as the real server's message bus
  * does: a reconnect or poll sends back its cursor and gets whatever came after it. When the buffer
