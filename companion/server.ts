@@ -1,5 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createDesk, createHubSwitch } from './desk';
 import { createLoginService } from './login_service';
+import { createPabxHub, type PabxHub } from './pabx_hub/pabx_hub';
+import { createSimulator, type Simulator } from './simulator';
 import { createStaticFiles } from './static_files';
 
 export interface CompanionOptions {
@@ -13,6 +16,8 @@ export interface CompanionOptions {
 export interface Companion {
   readonly server: Server;
   readonly origin: string;
+  readonly hub: PabxHub;
+  readonly simulator: Simulator;
   /** Printed at start: the account to sign in with, when the accounts hold the demo one. */
   readonly demoAccountHint: string | undefined;
   close(): Promise<void>;
@@ -24,7 +29,17 @@ type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => 
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const host = options.host ?? '127.0.0.1';
   const login = createLoginService({ accountsFile: options.accountsFile });
-  const handlers: Handler[] = [login.handle, createStaticFiles(options.distDir)];
+  const hub = createPabxHub();
+  const hubSwitch = createHubSwitch(hub);
+  const simulator = createSimulator();
+  const desk = createDesk(hub);
+  const handlers: Handler[] = [
+    login.handle,
+    hubSwitch.handleRequest,
+    simulator.handleRequest,
+    desk.handleRequest,
+    createStaticFiles(options.distDir),
+  ];
 
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
@@ -39,6 +54,11 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       else res.destroy();
     });
   });
+  server.on('upgrade', (req, socket, head) => {
+    if (hubSwitch.handleUpgrade(req, socket, head)) return;
+    if (simulator.handleUpgrade(req, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -49,12 +69,18 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   return {
     server,
     origin: `http://${host}:${port}`,
+    hub,
+    simulator,
     demoAccountHint: login.demoAccountHint(),
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      desk.close();
+      simulator.close?.();
+      await hub.close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    },
   };
 }
 
