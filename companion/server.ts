@@ -74,7 +74,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     demoAccountHint: login.demoAccountHint(),
     close: async () => {
       desk.close();
-      simulator.close?.();
+      await simulator.close();
       await hub.close();
       await new Promise<void>((resolve) => {
         server.closeAllConnections();
