@@ -74,7 +74,7 @@ interface Target {
   readonly queryString: string | null;
 }
 
-export function connectTarget(message: unknown): Target {
+function connectTarget(message: unknown): Target {
   const options = Array.isArray(message) ? message[0] : undefined;
   if (!(options instanceof ConnectionOptions)) {
     throw failure('bad-request', 'connect needs a list holding one ConnectionOptions');

@@ -6,7 +6,7 @@ import { installPermissionHost } from './permission_host';
 /** Installs the host's side of every channel the app uses. */
 export function installWebHost(messenger: BinaryMessenger): void {
   // the call simulator is served by the same companion that serves this page
-  installCallEventSource(messenger, { origin: location.origin });
+  installCallEventSource(messenger);
   installHubClientHost(messenger);
   installPermissionHost(messenger);
 }
