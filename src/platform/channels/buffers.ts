@@ -1,15 +1,57 @@
+import { AppError } from '../errors';
 import { CodecError } from './codec_error';
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 
-/** A growable little-endian byte writer. */
+// Every message is written into a scratch area and copied out once it is complete, so an encode
+// costs one allocation. A writer takes the area when it is free (nested or failed encodes leave it
+// taken and use their own) and a finished writer hands its array back.
+let scratch: Uint8Array | null = new Uint8Array(256);
+const SCRATCH_LIMIT = 64 * 1024;
+
+// multi-byte numbers go through one shared eight-byte view; the codec never yields mid-number
+const numberBytes = new Uint8Array(8);
+const numberView = new DataView(numberBytes.buffer);
+
+// Small messages are cut from a shared slab, as Node's Buffer pool does: an array with a backing
+// store of its own costs far more to make than the message costs to encode.
+const SLAB_SIZE = 8 * 1024;
+const SLAB_MAX_MESSAGE = 512;
+let slab = new Uint8Array(SLAB_SIZE);
+let slabUsed = 0;
+
+function copyOut(source: Uint8Array, length: number): Uint8Array {
+  if (length > SLAB_MAX_MESSAGE) return source.slice(0, length);
+  if (slabUsed + length > SLAB_SIZE) {
+    slab = new Uint8Array(SLAB_SIZE);
+    slabUsed = 0;
+  }
+  const start = slabUsed;
+  // keep each message on an 8-byte boundary, so views of wider types stay aligned
+  slabUsed = (start + length + 7) & ~7;
+  const result = slab.subarray(start, start + length);
+  result.set(source.subarray(0, length));
+  return result;
+}
+
+/** A growable little-endian byte writer. `done()` ends it. */
 export class WriteBuffer {
-  private bytes = new Uint8Array(64);
-  private view = new DataView(this.bytes.buffer);
+  private bytes: Uint8Array;
   private length = 0;
+  private finished = false;
+
+  constructor() {
+    if (scratch) {
+      this.bytes = scratch;
+      scratch = null;
+    } else {
+      this.bytes = new Uint8Array(64);
+    }
+  }
 
   private reserve(extra: number): void {
+    if (this.finished) throw new AppError('buffer-finished', 'WriteBuffer written after done()');
     const needed = this.length + extra;
     if (needed <= this.bytes.length) return;
     let capacity = this.bytes.length * 2;
@@ -17,7 +59,6 @@ export class WriteBuffer {
     const grown = new Uint8Array(capacity);
     grown.set(this.bytes.subarray(0, this.length));
     this.bytes = grown;
-    this.view = new DataView(grown.buffer);
   }
 
   putUint8(value: number): void {
@@ -27,32 +68,37 @@ export class WriteBuffer {
 
   putUint16(value: number): void {
     this.reserve(2);
-    this.view.setUint16(this.length, value, true);
-    this.length += 2;
+    const bytes = this.bytes;
+    bytes[this.length++] = value;
+    bytes[this.length++] = value >>> 8;
   }
 
   putUint32(value: number): void {
     this.reserve(4);
-    this.view.setUint32(this.length, value, true);
-    this.length += 4;
+    this.putWord(value);
   }
 
   putInt32(value: number): void {
     this.reserve(4);
-    this.view.setInt32(this.length, value, true);
-    this.length += 4;
+    this.putWord(value);
+  }
+
+  private putWord(value: number): void {
+    const bytes = this.bytes;
+    bytes[this.length++] = value;
+    bytes[this.length++] = value >>> 8;
+    bytes[this.length++] = value >>> 16;
+    bytes[this.length++] = value >>> 24;
   }
 
   putInt64(value: bigint): void {
-    this.reserve(8);
-    this.view.setBigInt64(this.length, value, true);
-    this.length += 8;
+    numberView.setBigInt64(0, value, true);
+    this.putBytes(numberBytes);
   }
 
   putFloat64(value: number): void {
-    this.reserve(8);
-    this.view.setFloat64(this.length, value, true);
-    this.length += 8;
+    numberView.setFloat64(0, value, true);
+    this.putBytes(numberBytes);
   }
 
   putBytes(value: Uint8Array): void {
@@ -65,20 +111,21 @@ export class WriteBuffer {
   putString(value: string): void {
     // ASCII fast path: most texts on these channels are numbers, names and ids
     const n = value.length;
-    let ascii = n < 254;
-    if (ascii) {
-      for (let i = 0; i < n; i++) {
-        if (value.charCodeAt(i) > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-    }
-    if (ascii) {
+    if (n < 254) {
       this.reserve(n + 1);
-      this.bytes[this.length++] = n;
-      for (let i = 0; i < n; i++) this.bytes[this.length++] = value.charCodeAt(i);
-      return;
+      const bytes = this.bytes;
+      const start = this.length;
+      bytes[start] = n;
+      let i = 0;
+      for (; i < n; i++) {
+        const code = value.charCodeAt(i);
+        if (code > 0x7f) break;
+        bytes[start + 1 + i] = code;
+      }
+      if (i === n) {
+        this.length = start + 1 + n;
+        return;
+      }
     }
     const encoded = textEncoder.encode(value);
     this.putSize(encoded.length);
@@ -98,19 +145,21 @@ export class WriteBuffer {
     }
   }
 
+  /** The bytes written, in a range no other message shares. */
   done(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    this.reserve(0);
+    this.finished = true;
+    const result = copyOut(this.bytes, this.length);
+    if (!scratch && this.bytes.length <= SCRATCH_LIMIT) scratch = this.bytes;
+    return result;
   }
 }
 
 /** A little-endian byte reader that fails clearly instead of reading past the end. */
 export class ReadBuffer {
-  private readonly view: DataView;
   private offset = 0;
 
-  constructor(private readonly bytes: Uint8Array) {
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  }
+  constructor(private readonly bytes: Uint8Array) {}
 
   get hasRemaining(): boolean {
     return this.offset < this.bytes.length;
@@ -136,37 +185,42 @@ export class ReadBuffer {
 
   getUint16(): number {
     this.need(2, 'a uint16');
-    const value = this.view.getUint16(this.offset, true);
+    const bytes = this.bytes;
+    const value = bytes[this.offset]! | (bytes[this.offset + 1]! << 8);
     this.offset += 2;
     return value;
   }
 
   getUint32(): number {
-    this.need(4, 'a uint32');
-    const value = this.view.getUint32(this.offset, true);
-    this.offset += 4;
-    return value;
+    return this.getInt32At('a uint32') >>> 0;
   }
 
   getInt32(): number {
-    this.need(4, 'an int32');
-    const value = this.view.getInt32(this.offset, true);
+    return this.getInt32At('an int32');
+  }
+
+  private getInt32At(what: string): number {
+    this.need(4, what);
+    const bytes = this.bytes;
+    const at = this.offset;
     this.offset += 4;
-    return value;
+    return bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24);
   }
 
   getInt64(): bigint {
-    this.need(8, 'an int64');
-    const value = this.view.getBigInt64(this.offset, true);
-    this.offset += 8;
-    return value;
+    this.loadNumberBytes('an int64');
+    return numberView.getBigInt64(0, true);
   }
 
   getFloat64(): number {
-    this.need(8, 'a float64');
-    const value = this.view.getFloat64(this.offset, true);
+    this.loadNumberBytes('a float64');
+    return numberView.getFloat64(0, true);
+  }
+
+  private loadNumberBytes(what: string): void {
+    this.need(8, what);
+    for (let i = 0; i < 8; i++) numberBytes[i] = this.bytes[this.offset + i]!;
     this.offset += 8;
-    return value;
   }
 
   getSize(): number {
@@ -185,22 +239,50 @@ export class ReadBuffer {
   getString(): string {
     const size = this.getSize();
     this.need(size, 'a string');
+    const bytes = this.bytes;
     const start = this.offset;
-    this.offset += size;
-    let ascii = true;
-    for (let i = start; i < this.offset; i++) {
-      if (this.bytes[i]! > 0x7f) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii && size < 1024) {
-      return String.fromCharCode.apply(null, this.bytes.subarray(start, this.offset) as unknown as number[]);
+    const end = start + size;
+    this.offset = end;
+    if (size <= SHORT_TEXT_MAX) {
+      const text = shortAsciiText(bytes, start, end);
+      if (text !== null) return text;
     }
     try {
-      return textDecoder.decode(this.bytes.subarray(start, this.offset));
+      return textDecoder.decode(bytes.subarray(start, end));
     } catch {
       throw new CodecError('unsupported-value', `String at offset ${start} is not valid UTF-8`);
     }
   }
+}
+
+// Short ASCII texts (record keys, method and hub names, numbers) are built directly, and the
+// latest one seen in each slot is kept: a repeated key then costs a compare, not a new string
+// whose hash must be computed again when it goes into a map.
+const SHORT_TEXT_MAX = 24;
+const TEXT_SLOTS = 256;
+const slotTexts: (string | null)[] = new Array<string | null>(TEXT_SLOTS).fill(null);
+
+function shortAsciiText(bytes: Uint8Array, start: number, end: number): string | null {
+  let hash = 0x811c9dc5;
+  for (let i = start; i < end; i++) {
+    const code = bytes[i]!;
+    if (code > 0x7f) return null;
+    hash = Math.imul(hash ^ code, 0x01000193);
+  }
+  const slot = (hash ^ (hash >>> 16)) & (TEXT_SLOTS - 1);
+  const cached = slotTexts[slot];
+  if (cached !== null && cached !== undefined && cached.length === end - start) {
+    let same = true;
+    for (let i = 0; i < cached.length; i++) {
+      if (cached.charCodeAt(i) !== bytes[start + i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return cached;
+  }
+  let text = '';
+  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
+  slotTexts[slot] = text;
+  return text;
 }

@@ -183,3 +183,41 @@ describe('read buffer', () => {
     expect(() => buffer.getBytes(buffer.getSize())).toThrow(/truncated/i);
   });
 });
+
+describe('buffers shared between messages', () => {
+  it('a message keeps its bytes while later, failed and nested encodes run, across many slabs', () => {
+    class NestingCodec extends StandardMessageCodec {
+      override writeValue(buffer: WriteBuffer, value: unknown): void {
+        // an encode inside an encode, as a record that carries another message would do
+        super.writeValue(buffer, typeof value === 'string' && value.startsWith('nest:') ? codec.encodeMessage([value, value]) : value);
+      }
+    }
+    const nesting = new NestingCodec();
+    const kept: [unknown, Uint8Array, string][] = [];
+    for (let i = 0; i < 400; i++) {
+      const value = i % 3 === 0 ? [`nest:${i}`] : new Map<unknown, unknown>([['entry', `${i}`.repeat(1 + (i % 40))], ['n', i]]);
+      const bytes = nesting.encodeMessage(value)!;
+      kept.push([value, bytes, hex(bytes)]);
+      if (i % 50 === 0) expect(() => codec.encodeMessage(['half written', Symbol('s')])).toThrow(CodecError);
+    }
+    for (const [value, bytes, written] of kept) {
+      expect(hex(bytes)).toBe(written);
+      if (value instanceof Map) {
+        expect(codec.decodeMessage(bytes)).toEqual(value);
+      } else {
+        const [inner] = codec.decodeMessage(bytes) as [Uint8Array];
+        const [text] = value as [string];
+        expect(codec.decodeMessage(inner)).toEqual([text, text]);
+      }
+    }
+  });
+
+  it('short texts decode to their own value, also when many share a length or repeat', () => {
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const texts = [...letters].flatMap((a) => [...letters].map((b) => a + b));
+    texts.push('ção', 'x'.repeat(24), 'x'.repeat(25), '');
+    for (let round = 0; round < 2; round++) {
+      expect(codec.decodeMessage(codec.encodeMessage(texts))).toEqual(texts);
+    }
+  });
+});

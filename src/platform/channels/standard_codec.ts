@@ -82,10 +82,11 @@ export class StandardMessageCodec implements MessageCodec {
     } else if (value instanceof Map) {
       buffer.putUint8(ValueType.Map);
       buffer.putSize(value.size);
-      for (const [key, entry] of value) {
+      // forEach skips the iterator's pair arrays
+      value.forEach((entry: unknown, key: unknown) => {
         this.writeValue(buffer, key);
         this.writeValue(buffer, entry);
-      }
+      });
     } else if (isPlainObject(value)) {
       const entries = Object.entries(value);
       buffer.putUint8(ValueType.Map);
