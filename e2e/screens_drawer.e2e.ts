@@ -1,36 +1,9 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { Seed } from './pages/seed';
-import { REMEMBERED_LOGIN, seedStores, visiblePage } from './helpers';
+import { expect, test, type Locator } from '@playwright/test';
+import { REMEMBERED_LOGIN, visiblePage } from './helpers';
+import { drawerOpen, grantPhonePermission, homeShown, openDrawer, openHome, simulatedPhone } from './screens_helpers';
 
 const GREEN = 'rgb(35, 190, 97)';
 const RED = 'rgb(243, 19, 19)';
-
-/** A remembered login opens the home page from the splash page, under "/HomePage". */
-async function openHome(page: Page, keyValues: Seed['keyValues'] = REMEMBERED_LOGIN.keyValues): Promise<Locator> {
-  await seedStores(page, { ...REMEMBERED_LOGIN, keyValues });
-  await page.goto('/');
-  return homeShown(page);
-}
-
-async function homeShown(page: Page): Promise<Locator> {
-  const home = visiblePage(page);
-  // by text: an open drawer hides the page from the accessibility tree
-  await expect(home.getByText('Ligações recebidas', { exact: true })).toBeVisible();
-  return home;
-}
-
-async function openDrawer(home: Locator): Promise<Locator> {
-  await home.getByRole('button', { name: 'Abrir menu' }).click();
-  return drawerOpen(home);
-}
-
-async function drawerOpen(home: Locator): Promise<Locator> {
-  const drawer = home.getByRole('navigation', { name: 'Menu' });
-  await expect(drawer).toHaveClass(/show-menu/);
-  // settled once the panel has slid fully in
-  await expect.poll(async () => (await drawer.locator('.tv-drawer-panel').boundingBox())?.x).toBe(0);
-  return drawer;
-}
 
 const box = async (locator: Locator) => {
   const b = await locator.boundingBox();
@@ -118,7 +91,8 @@ test('a swipe from the left edge opens the drawer', async ({ page }) => {
   await drawerOpen(home);
 });
 
-test('SAIR opens the login page over the home page, which is still there, drawer open, on the way back', async ({ page }) => {
+test('SAIR opens the login page over the home page, which lives on beneath and is there, drawer open, on the way back', async ({ page }) => {
+  const phone = await simulatedPhone(page);
   const home = await openHome(page);
   const drawer = await openDrawer(home);
   await drawer.getByRole('button', { name: 'SAIR' }).click();
@@ -129,8 +103,13 @@ test('SAIR opens the login page over the home page, which is still there, drawer
   await email.pressSequentially('ana');
   await expect(email).toHaveValue('ana');
 
+  // the home page beneath still takes the calls
+  (await phone.listening).ring(['1234567890-1']);
+
   await page.goBack();
-  await drawerOpen(await homeShown(page));
+  const home2 = await homeShown(page);
+  await drawerOpen(home2);
+  await expect(home2.locator('.tv-call-text')).toHaveText([/^1234567890 {2}- {2}\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/]);
 });
 
 test('"Ligações Recebidas" opens a second home page over one opened by the splash page', async ({ page }) => {
@@ -150,6 +129,7 @@ test('"Ligações Recebidas" opens a second home page over one opened by the spl
 });
 
 test('"Ligações Recebidas" does nothing on the home page reached by a login ("/home")', async ({ page }) => {
+  await grantPhonePermission(page);
   await page.goto('/');
   const login = visiblePage(page);
   await login.getByRole('textbox', { name: 'E-mail' }).fill('demo@toravin.example');
