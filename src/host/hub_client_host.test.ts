@@ -170,6 +170,18 @@ describe('when the hub is down', () => {
     expect(server.hub.calls().map((call) => call.number)).toEqual(['5512345678901']);
   });
 
+  it('counts a connection whose socket just died as down, before the library starts reconnecting', async () => {
+    await app.connect(options({ transport: Transport.auto }));
+    server.hub.dropAllConnections();
+    await until(() => recorder.statusNames().includes('connectionError'), 'the transport error');
+    // the library still says connected here; a call invoked now would go into the dead socket
+    expect(recorder.statusNames()).not.toContain('reconnecting');
+    await expect(app.isConnected()).resolves.toBe(false);
+    await expect(app.connect(options())).resolves.toBe('connected');
+    await expect(app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
+    expect(server.hub.calls().map((call) => call.number)).toEqual(['1234567890']);
+  });
+
   it('fails when nothing listens at the address', async () => {
     const closed = await startSimulatorServer();
     const origin = closed.origin;

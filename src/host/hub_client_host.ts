@@ -173,8 +173,14 @@ class LiveConnection {
     }
   }
 
+  /**
+   * Set when the transport reports a failure. The library stays "connected" for its reconnect
+   * delay after a socket dies, and anything invoked then is lost, so such a connection counts as down.
+   */
+  transportLost = false;
+
   get isUp(): boolean {
-    return this.connection.state === SignalrState.connected;
+    return this.connection.state === SignalrState.connected && !this.transportLost;
   }
 }
 
@@ -220,6 +226,7 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     });
     const live = new LiveConnection(key, connection, connection.createHubProxy(target.hubName));
     connection.stateChanged((change) => {
+      if (change.newState === SignalrState.connected) live.transportLost = false;
       const status = STATUS_OF_STATE.get(change.newState);
       if (status === undefined || (live.retiring && status !== ConnectionStatus.disconnected)) return;
       sendStatus(live, status);
@@ -228,6 +235,7 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
       if (!live.retiring) sendStatus(live, ConnectionStatus.connectionSlow);
     });
     connection.error((error) => {
+      live.transportLost = true;
       if (!live.retiring) sendStatus(live, ConnectionStatus.connectionError, libraryErrorMessage(error, 'The hub connection failed'));
     });
     // before start, or the hub is not listed in the connection data and the server never calls back
