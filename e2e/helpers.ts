@@ -31,3 +31,55 @@ export const REMEMBERED_LOGIN: Seed = {
   preferences: { remember: 'true' },
   secure: { token: 'seeded-token' },
 };
+
+export const DEMO = { email: 'demo@toravin.example', password: 'demo1234', room: 'sala-demo', companyId: '42' };
+
+/** Signs in through the login page as a user would. */
+export async function signIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
+  const login = visiblePage(page);
+  await login.getByRole('textbox', { name: 'E-mail' }).fill(email);
+  await login.getByRole('textbox', { name: 'Senha' }).fill(password);
+  await login.getByRole('button', { name: 'ENTRAR' }).click();
+}
+
+/** Answers the host's phone-permission prompt. */
+export async function answerPermission(page: Page, answer: 'Permitir' | 'Negar'): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: /Permitir que o Toravin/ });
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: answer }).click();
+  await expect(dialog).toBeHidden();
+}
+
+export function homeHeading(page: Page): Locator {
+  return visiblePage(page).getByRole('heading', { name: 'Ligações recebidas' });
+}
+
+export interface HubCall {
+  readonly room: string;
+  readonly number: string;
+  readonly companyId: string;
+  readonly receivedAt: string;
+}
+
+/** Rings every connected phone through the companion's call simulator. */
+export async function ring(page: Page, event: string): Promise<number> {
+  const response = await page.request.post('/simulator/call-events', { data: { event } });
+  expect(response.status()).toBe(200);
+  return ((await response.json()) as { delivered: number }).delivered;
+}
+
+export async function hubCalls(page: Page): Promise<HubCall[]> {
+  const response = await page.request.get('/central/api/calls');
+  expect(response.status()).toBe(200);
+  return (await response.json()) as HubCall[];
+}
+
+/** A caller number no other test uses, so records at the shared hub can be told apart. */
+export function uniqueNumber(): string {
+  return String(1_000_000_000 + Math.floor(Math.random() * 8_999_999_999)).slice(0, 10);
+}
+
+/** Waits until the phone holds its simulator socket, so a ring reaches it. */
+export async function waitForPhone(page: Page): Promise<void> {
+  await expect.poll(async () => ring(page, 'null-0'), { timeout: 15_000 }).toBeGreaterThan(0);
+}

@@ -4,7 +4,7 @@ import { seedStores, visiblePage } from './helpers';
 
 const spinner = (page: Page) => visiblePage(page).getByRole('progressbar');
 const loginShown = (page: Page) => expect(visiblePage(page).getByRole('button', { name: 'ENTRAR' })).toBeVisible();
-const homeShown = (page: Page) => expect(visiblePage(page).getByText('Ligações recebidas')).toBeVisible();
+const homeShown = (page: Page) => expect(visiblePage(page).getByRole('heading', { name: 'Ligações recebidas' })).toBeVisible();
 
 test('a first start shows the spinner, then the login page', async ({ page }) => {
   // record which of the two appears first, whatever the speed of the store reads

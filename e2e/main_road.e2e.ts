@@ -1,0 +1,108 @@
+import { expect, test, type Page } from '@playwright/test';
+import { answerPermission, DEMO, homeHeading, hubCalls, ring, signIn, uniqueNumber, visiblePage, waitForPhone } from './helpers';
+
+const ENTRY = /^(\d+) {2}- {2}(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2}):(\d{2})$/;
+
+async function signInAndAllow(page: Page): Promise<void> {
+  await page.goto('/');
+  await signIn(page);
+  await answerPermission(page, 'Permitir');
+  await expect(homeHeading(page)).toBeVisible();
+  await waitForPhone(page);
+}
+
+function card(page: Page, number: string) {
+  return visiblePage(page).getByText(new RegExp(`^${number} {2}- {2}`));
+}
+
+async function switchHub(page: Page, running: boolean): Promise<void> {
+  const response = await page.request.post('/simulator/hub', { data: { running } });
+  expect(response.status()).toBe(200);
+}
+
+async function openDrawer(page: Page) {
+  await visiblePage(page).getByRole('button', { name: 'Abrir menu' }).click();
+  const menu = page.locator('ion-menu.show-menu');
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+test('a ring reaches the hub with the company, lands on the home page, and the drawer then shows CONECTADO', async ({ page }) => {
+  await signInAndAllow(page);
+  const number = uniqueNumber();
+  await ring(page, `0${number}-1`);
+
+  await expect.poll(async () => (await hubCalls(page)).filter((c) => c.number === number), { timeout: 15_000 }).toEqual([
+    expect.objectContaining({ room: DEMO.room, number, companyId: DEMO.companyId }),
+  ]);
+  const text = await card(page, number).textContent();
+  expect(text).toMatch(ENTRY);
+
+  // the drawer shows the connection text copied at the start of the last build
+  await ring(page, `${uniqueNumber()}-0`);
+  const drawer = await openDrawer(page);
+  const status = drawer.getByText('CONECTADO', { exact: true });
+  await expect(status).toBeVisible();
+  await expect(status).toHaveCSS('color', 'rgb(35, 190, 97)');
+});
+
+test('a restart with remember-me set opens the home page directly', async ({ page }) => {
+  await signInAndAllow(page);
+  await page.goto('/');
+  await expect(homeHeading(page)).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
+
+test('"null-1", "N-2" and "garbage" relay nothing and add no card', async ({ page }) => {
+  await signInAndAllow(page);
+  const quiet = uniqueNumber();
+  const marker = uniqueNumber();
+  for (const event of ['null-1', `${quiet}-2`, 'garbage']) await ring(page, event);
+  await ring(page, `${marker}-1`);
+
+  await expect.poll(async () => (await hubCalls(page)).some((c) => c.number === marker), { timeout: 15_000 }).toBe(true);
+  const calls = await hubCalls(page);
+  expect(calls.filter((c) => c.number === quiet || c.number === 'null' || c.number === 'garbage')).toEqual([]);
+  await expect(card(page, marker)).toBeVisible();
+  await expect(card(page, quiet)).toHaveCount(0);
+});
+
+test('with the hub stopped a call is still logged; after the hub comes back the next call arrives', async ({ page }) => {
+  await signInAndAllow(page);
+  await switchHub(page, false);
+  try {
+    const during = uniqueNumber();
+    await ring(page, `${during}-1`);
+    await expect(card(page, during)).toBeVisible();
+    // the page keeps working while the hub is away
+    const drawer = await openDrawer(page);
+    await expect(drawer.getByText('Versão: 1.0.9')).toBeVisible();
+    await page.keyboard.press('Escape');
+  } finally {
+    await switchHub(page, true);
+  }
+  const after = uniqueNumber();
+  await ring(page, `${after}-1`);
+  await expect(card(page, after)).toBeVisible();
+  await expect.poll(async () => (await hubCalls(page)).some((c) => c.number === after), { timeout: 20_000 }).toBe(true);
+});
+
+test('denying the prompt leaves the phone unsubscribed; the next start asks again and allowing works', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await answerPermission(page, 'Negar');
+  await expect(homeHeading(page)).toBeVisible();
+  const denied = uniqueNumber();
+  expect(await ring(page, `${denied}-1`)).toBe(0);
+  await expect(card(page, denied)).toHaveCount(0);
+
+  await page.goto('/');
+  await answerPermission(page, 'Permitir');
+  await expect(homeHeading(page)).toBeVisible();
+  await waitForPhone(page);
+  const allowed = uniqueNumber();
+  await ring(page, `${allowed}-1`);
+  await expect(card(page, allowed)).toBeVisible();
+  await expect.poll(async () => (await hubCalls(page)).some((c) => c.number === allowed), { timeout: 15_000 }).toBe(true);
+  expect((await hubCalls(page)).some((c) => c.number === denied)).toBe(false);
+});
