@@ -60,6 +60,14 @@ test('SAIR and the tile follow the window size; the drawer never scrolls, its ga
   const panel = drawer.locator('.tv-drawer-panel');
   const gap = drawer.locator('.tv-drawer-gap');
 
+  // the logo asked for 161 wide keeps its aspect ratio; the photo fills its 60-wide circle
+  const logo = await box(drawer.getByRole('img', { name: 'Toravin' }));
+  const ratio = await drawer.getByRole('img', { name: 'Toravin' }).evaluate((img) => (img as HTMLImageElement).naturalHeight / (img as HTMLImageElement).naturalWidth);
+  expect(logo.width).toBe(161);
+  expect(logo.height).toBeCloseTo(161 * ratio, 0);
+  const photo = await box(drawer.getByRole('img', { name: 'Foto do perfil' }));
+  expect([photo.width, photo.height]).toEqual([60, 60]);
+
   let b = await box(sair);
   expect([b.width, b.height]).toEqual([200, 40]);
   expect(await style(sair, 'fontSize')).toBe('16px');

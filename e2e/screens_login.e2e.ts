@@ -73,7 +73,9 @@ test('the e-mail field has no eye and never hides its text', async ({ page }) =>
   const email = login.getByRole('textbox', { name: 'E-mail' });
   await email.fill('ana@toravin.example');
   await expect(email).toHaveAttribute('type', 'text');
-  const field = login.locator('.tv-field').filter({ has: email });
+  // `has` is matched inside each field, so it starts from the page root
+  const field = login.locator('.tv-field').filter({ has: page.getByRole('textbox', { name: 'E-mail' }) });
+  await expect(field).toHaveCount(1);
   await expect(field.getByRole('button')).toHaveCount(0);
 });
 
@@ -96,6 +98,21 @@ test('no message before the first change; then both validators run at every rebu
     expect(messageBox!.y).toBeGreaterThan(fieldBox!.y + fieldBox!.height / 2);
     expect(messageBox!.y).toBeLessThan(fieldBox!.y + fieldBox!.height + 40);
   }
+
+  // the invalid outline keeps its corners and takes the theme's error colour; focus elsewhere keeps it
+  const outline = login.locator('.tv-field-box').filter({ has: page.getByRole('textbox', { name: 'E-mail' }) });
+  const danger = await outline.evaluate((el) => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--ion-color-danger)';
+    el.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  });
+  await expect(outline).toHaveCSS('border-top-color', danger);
+  await expect(outline).toHaveCSS('border-radius', '32px');
+  await password.focus();
+  await expect(email).toHaveAccessibleDescription('Digite um email válido!');
 
   await email.fill('');
   await expect(email).toHaveAccessibleDescription('Digite seu email!');
@@ -120,8 +137,14 @@ test('"Lembrar de mim" toggles the box like the box itself; the box is brand-col
   await expect(box).not.toBeChecked();
   expect((await checkboxBox(login)).border).toBe(BRAND);
 
+  // the rebuild leaves the fields as they were: text and revealed password
+  const password = login.getByRole('textbox', { name: 'Senha' });
+  await password.fill('segredo');
+  await login.getByRole('button', { name: 'Mostrar senha' }).click();
   await label.click();
   await expect(box).toBeChecked();
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(password).toHaveValue('segredo');
 
   await box.click();
   await expect(box).not.toBeChecked();
