@@ -33,6 +33,18 @@ test('a wrong password shows the message at the top, full width, for 5 s', async
 });
 
 test('two quick taps with wrong credentials show two messages, one after the other', async ({ page }) => {
+  // every bar that is put on screen or taken off, in order
+  await page.addInitScript(() => {
+    const changes: string[] = [];
+    (window as unknown as { toastChanges: string[] }).toastChanges = changes;
+    const isBar = (node: Node) => node instanceof Element && node.matches('ion-toast');
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) if (isBar(node)) changes.push('shown');
+        for (const node of record.removedNodes) if (isBar(node)) changes.push('gone');
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   await openLogin(page);
   const login = visiblePage(page);
   await login.getByRole('textbox', { name: 'E-mail' }).fill(DEMO.email);
@@ -41,29 +53,8 @@ test('two quick taps with wrong credentials show two messages, one after the oth
   await button.click();
   await button.click();
 
-  const shown = await page.evaluate(
-    () =>
-      new Promise<number[]>((resolve) => {
-        // how many bars are on screen at each change, until two have come and gone
-        const counts: number[] = [];
-        let presented = 0;
-        const observer = new MutationObserver(() => {
-          const count = document.querySelectorAll('ion-toast.app-snackbar').length;
-          if (count !== counts.at(-1)) {
-            counts.push(count);
-            if (count > 0) presented += 1;
-          }
-          if (presented === 2 && count === 0) {
-            observer.disconnect();
-            resolve(counts);
-          }
-        });
-        observer.observe(document.body, { childList: true, subtree: true });
-        setTimeout(() => resolve(counts), 20_000);
-      }),
-  );
-  expect(shown.filter((count) => count > 0)).toEqual([1, 1]);
-  expect(Math.max(...shown)).toBe(1);
+  const changes = () => page.evaluate(() => (window as unknown as { toastChanges: string[] }).toastChanges);
+  await expect.poll(changes, { timeout: 20_000, intervals: [250] }).toEqual(['shown', 'gone', 'shown', 'gone']);
 });
 
 test('the demo account opens the home page, and the session file then holds the reply', async ({ page }) => {
