@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CallRecord, PabxHub } from './pabx_hub/pabx_hub';
-import { readJsonBody, refuseForeignRequest, sendJson } from './simulator';
+import { readJsonBody, refuseForeignRequest, sendJson } from './http_json';
 
 export const DESK_PATH = '/central';
 export const DESK_CALLS_PATH = '/central/api/calls';

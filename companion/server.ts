@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createDesk, createHubSwitch } from './desk';
+import { sendJson } from './http_json';
 import { createLoginService } from './login_service';
 import { createPabxHub, type PabxHub } from './pabx_hub/pabx_hub';
 import { createSimulator, type Simulator } from './simulator';
@@ -82,10 +83,4 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       });
     },
   };
-}
-
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
-  res.end(text);
 }
