@@ -12,10 +12,6 @@ export abstract class State {
   private disposedFlag = false;
   private lateUpdateReported = false;
 
-  get mounted(): boolean {
-    return this.rebuild !== null;
-  }
-
   get disposed(): boolean {
     return this.disposedFlag;
   }
