@@ -1,13 +1,22 @@
-/** `npm test`: unit tests, then a production build for the browser tests, then the browser tests. */
+/** `npm test`: type check, lint, unit tests, then a production build and the browser tests against it. */
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 import { E2E_PORT } from './e2e_port';
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
   const result = spawnSync(command, args, { stdio: 'inherit', env });
-  if (result.status !== 0) {
-    console.error(`\n${command} ${args.join(' ')} failed`);
-    process.exit(result.status ?? 1);
+  if (result.status !== 0) console.error(`\n${command} ${args.join(' ')} failed`);
+  return result.status === 0;
+}
+
+function readJson<T>(file: string): T | null {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as T;
+  } catch {
+    return null;
   }
 }
 
@@ -16,14 +25,33 @@ if (!findChromium()) {
   process.exit(1);
 }
 
-run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
-run('npx', ['eslint', '.']);
-run('npx', ['vitest', 'run']);
+if (!run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) || !run('npx', ['eslint', '.'])) process.exit(1);
+
+const reports = mkdtempSync(path.join(tmpdir(), 'toravin-test-'));
+const unitReport = path.join(reports, 'unit.json');
+const browserReport = path.join(reports, 'browser.json');
+let ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+
 const origin = `http://127.0.0.1:${E2E_PORT}`;
-run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-e2e'], {
+const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-e2e'], {
   ...process.env,
   VITE_LOGIN_BASE_URL: origin,
   VITE_HUB_BASE_URL: origin,
   TORAVIN_TEST_PAGES: '1',
 });
-run('npx', ['playwright', 'test']);
+ok = built && ok;
+if (built) {
+  ok = run('npx', ['playwright', 'test', `--reporter=${process.env.CI ? 'line' : 'list'},json`], {
+    ...process.env,
+    PLAYWRIGHT_JSON_OUTPUT_FILE: browserReport,
+  }) && ok;
+}
+
+const unit = readJson<{ numPassedTests: number; numFailedTests: number }>(unitReport);
+const browser = readJson<{ stats: { expected: number; unexpected: number; flaky: number } }>(browserReport);
+rmSync(reports, { recursive: true, force: true });
+const passed = (unit?.numPassedTests ?? 0) + (browser ? browser.stats.expected + browser.stats.flaky : 0);
+const failed = (unit?.numFailedTests ?? 0) + (browser?.stats.unexpected ?? 0);
+console.log(`\nunit: ${unit?.numPassedTests ?? 0} passed, browser: ${browser ? browser.stats.expected + browser.stats.flaky : 0} passed`);
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(ok && failed === 0 && unit !== null && browser !== null ? 0 : 1);

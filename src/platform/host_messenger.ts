@@ -1,4 +1,5 @@
 import type { BinaryMessenger } from './channels';
+import { AppError } from './errors';
 
 let messenger: BinaryMessenger | null = null;
 
@@ -9,6 +10,6 @@ export function setHostMessenger(value: BinaryMessenger): void {
 
 /** The app's end of the host channels. */
 export function hostMessenger(): BinaryMessenger {
-  if (!messenger) throw new Error('The app is not bound to a host yet');
+  if (!messenger) throw new AppError('no-host', 'The app is not bound to a host yet');
   return messenger;
 }

@@ -5,9 +5,10 @@
  */
 import type { ReactElement } from 'react';
 import { disposeRouteScope, RouteScope } from './dependency_container';
+import { AppError } from './errors';
 
 /** A page pushed directly carries its route name ("/" + its class name) as a constant. */
-export interface PageSpec {
+export interface DirectPage {
   readonly routeName: string;
   readonly build: () => ReactElement;
 }
@@ -49,11 +50,11 @@ export class NavigatorKey {
 
   pushNamed(name: string): void {
     const build = this.routes.get(name);
-    if (!build) throw new Error(`No route named ${name}`);
+    if (!build) throw new AppError('unknown-route', `No route named ${name}`);
     this.push(name, build);
   }
 
-  pushPage(page: PageSpec): void {
+  pushPage(page: DirectPage): void {
     this.push(page.routeName, page.build);
   }
 
@@ -90,7 +91,7 @@ export function setRootNavigatorKey(key: NavigatorKey): void {
 }
 
 function root(): NavigatorKey {
-  if (!rootKey) throw new Error('The root navigator has no key yet');
+  if (!rootKey) throw new AppError('no-navigator-key', 'The root navigator has no key yet');
   return rootKey;
 }
 
@@ -98,7 +99,7 @@ export function pushNamed(name: string): void {
   root().pushNamed(name);
 }
 
-export function pushPage(page: PageSpec): void {
+export function pushPage(page: DirectPage): void {
   root().pushPage(page);
 }
 

@@ -1,11 +1,12 @@
 /**
  * Shows the root navigator's route stack with Ionic's stack navigator: pages beneath stay mounted
- * with their state, pushes animate with the platform's transition. The browser's back button and
- * Android's back button pop the top route; the app itself never pops.
+ * with their state, pushes animate with the platform's transition. The browser's back button,
+ * Android's back button and, on iOS, the back-swipe gesture pop the top route; the app itself never pops.
  */
 import { IonNav } from '@ionic/react';
-import { useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { installBackAction } from './back_action';
+import { detectHostPlatform } from './plugin_registrant';
 import type { NavigatorKey, Route } from './navigation';
 import { RouteScopeContext } from './route_context';
 
@@ -15,21 +16,29 @@ function RouteFrame({ route }: { route: Route }): ReactElement {
 
 export function RootNavigator({ navigatorKey, initialRoute }: { navigatorKey: NavigatorKey; initialRoute: string }) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  const pendingPushes = useRef(0);
+  const swipeBack = detectHostPlatform() === 'ios';
   // the first route is pushed before IonNav exists, and becomes its root
   const rootRoute = useRef<Route | null>(null);
   if (!rootRoute.current) {
     navigatorKey.pushNamed(initialRoute);
     rootRoute.current = navigatorKey.routeStack[0] ?? null;
   }
+  // IonNav resets its whole stack when `root` changes, so it must stay the same function
+  const root = useCallback(() => (rootRoute.current ? <RouteFrame route={rootRoute.current} /> : <></>), []);
 
   useEffect(() => {
     const unsubscribe = navigatorKey.subscribe((event) => {
       const nav = navRef.current;
       if (!nav) return;
       if (event.kind === 'push') {
-        void nav.push(() => <RouteFrame route={event.route} />);
+        pendingPushes.current += 1;
+        void nav.push(() => <RouteFrame route={event.route} />).finally(() => (pendingPushes.current -= 1));
       } else {
-        void nav.pop();
+        // a back-swipe has popped the nav already; only a pop that started here pops it
+        void nav.getLength().then((length) => {
+          if (length > navigatorKey.routeStack.length) void nav.pop();
+        });
       }
     });
     const uninstallBack = installBackAction(navigatorKey);
@@ -39,6 +48,14 @@ export function RootNavigator({ navigatorKey, initialRoute }: { navigatorKey: Na
     };
   }, [navigatorKey]);
 
-  const root = rootRoute.current;
-  return <IonNav ref={navRef} swipeGesture={false} root={() => (root ? <RouteFrame route={root} /> : <></>)} />;
+  // after an iOS back-swipe the nav is one page shorter than the route stack: the user popped it
+  const followSwipe = useCallback(() => {
+    const nav = navRef.current;
+    if (!swipeBack || !nav || pendingPushes.current > 0) return;
+    void nav.getLength().then((length) => {
+      if (pendingPushes.current === 0 && length < navigatorKey.routeStack.length) history.back();
+    });
+  }, [navigatorKey, swipeBack]);
+
+  return <IonNav ref={navRef} swipeGesture={swipeBack} onIonNavDidChange={followSwipe} root={root} />;
 }

@@ -1,6 +1,6 @@
 /** The page of "/login": logo, title, the two fields, remember-me, "ENTRAR" and the version line. */
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
-import type { PageSpec } from '../platform/navigation';
+import type { DirectPage } from '../platform/navigation';
 import { useStateObject } from '../platform/state';
 import { emailValidator, passwordValidator } from '../services/validator';
 import { CustomImage } from '../widgets/custom_image';
@@ -92,4 +92,4 @@ export function LoginPage() {
   );
 }
 
-export const LOGIN_PAGE: PageSpec = { routeName: '/' + 'LoginPage', build: () => <LoginPage /> };
+export const LOGIN_PAGE: DirectPage = { routeName: '/' + 'LoginPage', build: () => <LoginPage /> };

@@ -1,5 +1,5 @@
 import { reportUnhandled } from '../platform/debug_console';
-import { pushPage, type PageSpec } from '../platform/navigation';
+import { pushPage, type DirectPage } from '../platform/navigation';
 import { State } from '../platform/state';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { PreferenceStore } from '../platform/storage/preference_store';
@@ -11,8 +11,8 @@ export class SplashScreen {
 }
 
 export interface SplashTargets {
-  readonly home: PageSpec;
-  readonly login: PageSpec;
+  readonly home: DirectPage;
+  readonly login: DirectPage;
 }
 
 /** Reads the stored session once and opens the home page for a remembered login, else the login page. */
