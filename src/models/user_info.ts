@@ -3,9 +3,8 @@
  * default container anew and keeps no handle of its own. Token and password go to the secure
  * credential store; the setters do not wait for any store to persist.
  */
-import { debugPrint, describeError } from '../platform/debug_console';
 import { KeyValueStore } from '../platform/storage/key_value_store';
-import { secureStore } from '../platform/storage/secure_store';
+import { writeSecretInBackground } from '../platform/storage/secure_store';
 
 const ABSENT_TEXT = ' ';
 
@@ -53,20 +52,10 @@ export class UserInfo {
   }
 
   static set token(value: string) {
-    writeSecret('token', value);
+    writeSecretInBackground('token', value, 'UserInfo.token');
   }
 
   static set password(value: string) {
-    writeSecret('password', value);
+    writeSecretInBackground('password', value, 'UserInfo.password');
   }
-}
-
-function writeSecret(key: 'token' | 'password', value: string): void {
-  secureStore()
-    .write(key, value)
-    .catch((error: unknown) => {
-      // a store's error text could echo what it was given; the secret never reaches the console
-      const text = value ? describeError(error).split(value).join('***') : describeError(error);
-      debugPrint(`Unhandled error in UserInfo.${key}: ${text}`);
-    });
 }

@@ -13,7 +13,7 @@ import { pushNamed } from '../platform/navigation';
 import { showSnackbar } from '../platform/snackbar';
 import { State } from '../platform/state';
 import { PreferenceStore } from '../platform/storage/preference_store';
-import { secureStore } from '../platform/storage/secure_store';
+import { writeSecretInBackground } from '../platform/storage/secure_store';
 
 export const REJECTED_LOGIN_MESSAGE = 'Credenciais inválidas.Tente novamente! ';
 
@@ -86,7 +86,7 @@ export class _LoginPageState extends State {
 
     const preferences = await openPreferences();
     const tokenText = requireText('token', token);
-    writeSecret('token', tokenText);
+    writeSecretInBackground('token', tokenText, '_LoginPageState writing token');
 
     // the texts are read now, not at the tap: edits made during the request are what counts
     if (!isValidEmail(emailController.text)) return;
@@ -94,7 +94,7 @@ export class _LoginPageState extends State {
     if (this.rememberFlag) {
       handOff('remember', preferences.setString('remember', 'true'));
       handOff('email', preferences.setString('email', emailController.text));
-      writeSecret('password', passwordController.text);
+      writeSecretInBackground('password', passwordController.text, '_LoginPageState writing password');
     } else {
       handOff('remember', preferences.setString('remember', 'false'));
     }
@@ -144,14 +144,4 @@ function requireInteger(member: string, value: JsonValue | undefined): number {
 /** Writes are not awaited; a store that fails to keep a value reports it on the console alone. */
 function handOff(key: string, written: Promise<void>): void {
   written.catch((error: unknown) => debugPrint(`Unhandled error writing preference ${key}: ${describeError(error)}`));
-}
-
-function writeSecret(key: 'token' | 'password', value: string): void {
-  secureStore()
-    .write(key, value)
-    .catch((error: unknown) => {
-      // a store's error text could echo what it was given; the secret never reaches the console
-      const text = value ? describeError(error).split(value).join('***') : describeError(error);
-      debugPrint(`Unhandled error writing secret ${key}: ${text}`);
-    });
 }

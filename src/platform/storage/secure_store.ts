@@ -1,4 +1,5 @@
 /** The secure credential store: texts kept encrypted by the host's facility for credentials. */
+import { debugPrint, describeError } from '../debug_console';
 import { AppError } from '../errors';
 
 export interface SecureCredentialStore {
@@ -31,6 +32,15 @@ let current: SecureCredentialStore = unavailable;
 
 export function secureStore(): SecureCredentialStore {
   return current;
+}
+
+/** Writes without waiting; a failure reaches the console as an error in `context`, the secret masked. */
+export function writeSecretInBackground(key: string, value: string, context: string): void {
+  current.write(key, value).catch((error: unknown) => {
+    // a store's error text could echo what it was given; the secret never reaches the console
+    const text = value ? describeError(error).split(value).join('***') : describeError(error);
+    debugPrint(`Unhandled error in ${context}: ${text}`);
+  });
 }
 
 /** Called by the plug-in registrant with the running platform's store. */
