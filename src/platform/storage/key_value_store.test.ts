@@ -38,6 +38,8 @@ describe('loading', () => {
     { file: 'damaged, empty backup', main: '{', backup: '', expected: {} },
     // an interrupted write can leave the main file empty: the backup still holds the session
     { file: 'empty, good backup', main: '', backup: backupGood, expected: { nome: 'Bia', empresaID: 8 } },
+    // the main file can be lost while its backup survives: the session is restored, not dropped
+    { file: 'missing, good backup', main: null, backup: backupGood, expected: { nome: 'Bia', empresaID: 8 } },
   ])('$file file: the container and the main file hold $expected', async ({ main, backup, expected }) => {
     if (main !== null) await writeFile(join(folder, SESSION_FILE), main);
     if (backup !== null) await writeFile(join(folder, SESSION_BACKUP_FILE), backup);
