@@ -22,7 +22,9 @@ export async function readJsonBody(req: IncomingMessage, maxBytes: number): Prom
   }
   if (tooLarge) return { ok: false, status: 413, reason: `The body may be at most ${maxBytes} bytes` };
   try {
-    return { ok: true, value: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown };
+    // JSON travels as UTF-8; bytes that are not are refused rather than patched with U+FFFD
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
     return { ok: false, status: 400, reason: 'The body is not valid JSON' };
   }
@@ -37,9 +39,11 @@ export function isLocalOrigin(origin: string | undefined): boolean {
   return origin === undefined || isLoopbackOrigin(origin);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+/** `headers` add to the JSON ones (such as `Allow` or `Connection`) and cannot replace them. */
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Readonly<Record<string, string>> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',

@@ -75,16 +75,17 @@ describe('the stand-in login service', () => {
     if (status === 401) expect(reply.json).toEqual({ error: 'Credenciais inválidas' });
   });
 
-  it.each<[string, string | Uint8Array<ArrayBuffer>, number]>([
-    ['text that is not JSON', 'email=demo', 400],
-    ['truncated JSON', '{"email":"demo@toravin.example",', 400],
-    ['a JSON array', '["demo@toravin.example","demo1234"]', 400],
-    ['JSON null', 'null', 400],
-    ['a missing password', '{"email":"demo@toravin.example"}', 400],
-    ['a number for the e-mail', '{"email":42,"password":"demo1234"}', 400],
-    ['bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d]), 400],
-    ['a body over the limit', credentials(DEMO_ACCOUNT.email, 'x'.repeat(MAX_BODY_BYTES)), 413],
-  ])('refuses %s with %i', async (_name, body, status) => {
+  it.each<[string, number, string | Uint8Array<ArrayBuffer>]>([
+    ['text that is not JSON', 400, 'email=demo'],
+    ['truncated JSON', 400, '{"email":"demo@toravin.example",'],
+    ['a JSON array', 400, '["demo@toravin.example","demo1234"]'],
+    ['JSON null', 400, 'null'],
+    ['a missing password', 400, '{"email":"demo@toravin.example"}'],
+    ['a number for the e-mail', 400, '{"email":42,"password":"demo1234"}'],
+    ['bytes that are not UTF-8', 400, new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['an e-mail with a byte that is not UTF-8', 400, new Uint8Array([...Buffer.from('{"email":"demo'), 0xff, ...Buffer.from('","password":"demo1234"}')])],
+    ['a body over the limit', 413, credentials(DEMO_ACCOUNT.email, 'x'.repeat(MAX_BODY_BYTES))],
+  ])('refuses %s with %i', async (_name, status, body) => {
     const reply = await post(body);
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ error: expect.any(String) as unknown });

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readJsonBody, sendJson } from './http_json';
 import { parsePasswordHash, verifyNothing, verifyPassword, type PasswordHash } from './passwords';
 
 export const LOGIN_PATHS: readonly string[] = ['//api/v1/app/LoginEntregas', '/api/v1/app/LoginEntregas'];
@@ -54,13 +55,13 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
   const accounts = loadAccounts(accountsFile);
 
   async function answerLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readBody(req);
-    if (body === 'too-large') {
-      // the rest of the upload is not wanted; close rather than read it
+    const body = await readJsonBody(req, MAX_BODY_BYTES);
+    if (!body.ok && body.status === 413) {
+      // the connection is not reused after a refused upload
       sendJson(res, 413, { error: `O corpo passa de ${MAX_BODY_BYTES} bytes` }, { Connection: 'close' });
       return;
     }
-    const credentials = parseCredentials(body);
+    const credentials = body.ok ? parseCredentials(body.value) : null;
     if (!credentials) {
       sendJson(res, 400, { error: 'Esperado um objeto JSON com "email" e "password" em texto' });
       return;
@@ -115,49 +116,11 @@ function firstCost(accounts: ReadonlyMap<string, Account>): PasswordHash | undef
   return accounts.values().next().value?.passwordHash;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | 'too-large'> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return Promise.resolve('too-large');
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        req.removeAllListeners('data');
-        req.pause();
-        resolve('too-large');
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function parseCredentials(body: Buffer): { email: string; password: string } | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
-  } catch {
-    return null;
-  }
+function parseCredentials(value: unknown): { email: string; password: string } | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const { email, password } = value as Record<string, unknown>;
   if (typeof email !== 'string' || typeof password !== 'string') return null;
   return { email, password };
-}
-
-function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    ...headers,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
 }
 
 function loadAccounts(file: string): Map<string, Account> {
