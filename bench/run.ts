@@ -1,9 +1,14 @@
 /** `npm run bench`: every figure against its floor in one run, then one verdict line per figure. */
+import type { Browser } from '@playwright/test';
 import { startCompanion, type Companion } from '../companion/server';
-import { chromiumVersion, launchChromium } from './browser';
+import { openSignedInApp, type AppSession } from './app_session';
+import { launchChromium } from './browser';
 import { APP_DIR, BLANK_DIR, buildBenchApp, buildBlankPage } from './build';
+import { runBurst } from './burst';
 import { runCodec } from './codec';
+import { runLongLog } from './long_log';
 import { machineLine } from './machine';
+import { runRelayLatency } from './relay_latency';
 import { printReport, type FigureResult } from './report';
 import { runStartup } from './startup';
 
@@ -15,17 +20,37 @@ const deadline = setTimeout(() => {
 }, DEADLINE_MS);
 deadline.unref();
 
+const started = performance.now();
 function step(text: string): void {
-  console.log(`· ${text}`);
+  console.log(`· ${text} (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+/** A figure that fails to run is reported as such; the others still run. */
+async function attempt(figure: string, run: () => Promise<FigureResult>): Promise<FigureResult> {
+  step(figure);
+  try {
+    return await run();
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+    return { figure, rows: [], checks: [{ text: 'could not be measured', goal: 'a measurement', met: false }], notes: [reason] };
+  }
+}
+
+/** Each app figure gets a fresh browser context, signed in anew, so none inherits another's log. */
+async function inSession(browser: Browser, companion: Companion, run: (session: AppSession) => Promise<FigureResult>): Promise<FigureResult> {
+  const session = await openSignedInApp(browser, companion);
+  try {
+    return await run(session);
+  } finally {
+    await session.close();
+  }
 }
 
 const results: FigureResult[] = [];
-const started = performance.now();
-
-step('codec');
-results.push(runCodec());
+results.push(await attempt('codec', async () => runCodec()));
 
 const companions: Companion[] = [];
+let chromium = 'unknown';
 try {
   const app = await startCompanion({ distDir: APP_DIR, port: 0 });
   companions.push(app);
@@ -36,9 +61,16 @@ try {
   await buildBlankPage();
 
   const browser = await launchChromium();
+  chromium = browser.version();
   try {
-    step('start-up');
-    results.push(await runStartup(browser, `${app.origin}/`, `${blank.origin}/`, APP_DIR));
+    results.push(
+      await attempt('start-up', () =>
+        runStartup(browser, { url: `${app.origin}/`, distDir: APP_DIR }, { url: `${blank.origin}/`, distDir: BLANK_DIR }),
+      ),
+    );
+    results.push(await attempt('relay latency', () => inSession(browser, app, (s) => runRelayLatency(app, s))));
+    results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
+    results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(app, s))));
   } finally {
     await browser.close();
   }
@@ -47,7 +79,7 @@ try {
 }
 
 console.log('');
-console.log(machineLine(await chromiumVersion()));
+console.log(machineLine(chromium));
 console.log(`run took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 console.log('');
 printReport(results);

@@ -79,7 +79,24 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   }
 }
 
-export async function runStartup(browser: Browser, appUrl: string, blankUrl: string, appDir: string): Promise<FigureResult> {
+export interface StartupTarget {
+  readonly url: string;
+  /** The build it serves, for the initial JavaScript. */
+  readonly distDir: string;
+}
+
+async function initialGzipKb(distDir: string): Promise<{ gzip: number; raw: number; files: number }> {
+  const scripts = await initialScripts(distDir);
+  return {
+    gzip: scripts.reduce((sum, s) => sum + s.gzipBytes, 0) / 1024,
+    raw: scripts.reduce((sum, s) => sum + s.bytes, 0) / 1024,
+    files: scripts.length,
+  };
+}
+
+export async function runStartup(browser: Browser, appTarget: StartupTarget, blankTarget: StartupTarget): Promise<FigureResult> {
+  const appUrl = appTarget.url;
+  const blankUrl = blankTarget.url;
   // one load of each first, so the browser process itself is warm; caches stay cold per load
   await coldLoad(browser, appUrl);
   await coldLoad(browser, blankUrl);
@@ -99,9 +116,8 @@ export async function runStartup(browser: Browser, appUrl: string, blankUrl: str
   const blankReady = median(blank.map((l) => l.ready));
   const ratio = appReady / blankReady;
 
-  const scripts = await initialScripts(appDir);
-  const gzip = scripts.reduce((sum, s) => sum + s.gzipBytes, 0) / 1024;
-  const raw = scripts.reduce((sum, s) => sum + s.bytes, 0) / 1024;
+  const appJs = await initialGzipKb(appTarget.distDir);
+  const blankJs = await initialGzipKb(blankTarget.distDir);
 
   return {
     figure: 'start-up',
@@ -121,14 +137,14 @@ export async function runStartup(browser: Browser, appUrl: string, blankUrl: str
       },
       {
         figure: 'start-up',
-        measure: `initial JavaScript (${scripts.length} file${scripts.length === 1 ? '' : 's'})`,
-        toravin: `${gzip.toFixed(1)} KB gzip (${raw.toFixed(0)} KB)`,
-        floor: '',
+        measure: `initial JavaScript (${appJs.files} file${appJs.files === 1 ? '' : 's'})`,
+        toravin: `${appJs.gzip.toFixed(1)} KB gzip (${appJs.raw.toFixed(0)} KB)`,
+        floor: `${blankJs.gzip.toFixed(1)} KB gzip (${blankJs.raw.toFixed(0)} KB)`,
       },
     ],
     checks: [
       { text: `${ratio.toFixed(2)}× the blank page`, goal: '≤ 1.3×', met: ratio <= 1.3 },
-      { text: `initial JavaScript ${gzip.toFixed(1)} KB gzip`, goal: `≤ ${INITIAL_JS_GOAL_KB} KB`, met: gzip <= INITIAL_JS_GOAL_KB },
+      { text: `initial JavaScript ${appJs.gzip.toFixed(1)} KB gzip`, goal: `≤ ${INITIAL_JS_GOAL_KB} KB`, met: appJs.gzip <= INITIAL_JS_GOAL_KB },
     ],
   };
 }

@@ -1,0 +1,71 @@
+/**
+ * relay latency: ring events one every 20 ms, each timed on the companion's clock from the call
+ * simulator handing it to the phone's socket to the hub recording its "NovaLigacao". The floor is
+ * the same count of raw WebSocket echoes between the same page and the companion: the two socket
+ * hops a relay cannot avoid (companion to page, page to companion), with none of the app between.
+ */
+import type { Companion } from '../companion/server';
+import { freshNumbers, HubWatch, incomingCall, type AppSession } from './app_session';
+import { companionNow, echoRoundTrips } from './echo';
+import { ms, type FigureResult } from './report';
+import { percentile } from './stats';
+
+const EVENTS = 200;
+const SPACING_MS = 20;
+const WARM_UP_EVENTS = 20;
+const SETTLE_TIMEOUT_MS = 15_000;
+const P50_GOAL = 1.5;
+const P99_GOAL_MS = 25;
+
+/** Sends each number's ring on its own, `spacingMs` apart; yields when each went out. */
+function ringSpaced(companion: Companion, numbers: readonly string[], spacingMs: number): Promise<Map<string, number>> {
+  const sentAt = new Map<string, number>();
+  const start = performance.now();
+  return new Promise((resolve) => {
+    numbers.forEach((number, i) => {
+      setTimeout(
+        () => {
+          sentAt.set(number, companionNow());
+          companion.simulator.deliver([incomingCall(number)]);
+          if (sentAt.size === numbers.length) resolve(sentAt);
+        },
+        Math.max(0, start + i * spacingMs - performance.now()),
+      );
+    });
+  });
+}
+
+async function relayTimes(companion: Companion, count: number): Promise<number[]> {
+  const numbers = freshNumbers(count);
+  const watch = new HubWatch(companion, numbers);
+  const sentAt = await ringSpaced(companion, numbers, SPACING_MS);
+  if (!(await watch.all(SETTLE_TIMEOUT_MS))) throw new Error(`the hub recorded ${watch.count} of ${count} calls`);
+  return numbers.map((n) => watch.at(n)! - sentAt.get(n)!);
+}
+
+export async function runRelayLatency(companion: Companion, session: AppSession): Promise<FigureResult> {
+  // the first calls load the hub library and open its connection; they are not what is measured
+  await relayTimes(companion, WARM_UP_EVENTS);
+  await echoRoundTrips(session.echo, WARM_UP_EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
+
+  const echo = await echoRoundTrips(session.echo, EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
+  const relay = await relayTimes(companion, EVENTS);
+
+  const p50 = percentile(relay, 50);
+  const p99 = percentile(relay, 99);
+  const echoP50 = percentile(echo, 50);
+  const echoP99 = percentile(echo, 99);
+  const ratio50 = p50 / echoP50;
+  return {
+    figure: 'relay latency',
+    rows: [
+      { figure: 'relay latency', measure: `p50 of ${EVENTS}, one every ${SPACING_MS} ms`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratio50 },
+      { figure: 'relay latency', measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: p99 / echoP99 },
+      { figure: 'relay latency', measure: 'max', toravin: ms(Math.max(...relay)), floor: `${ms(Math.max(...echo))} (echo)` },
+    ],
+    checks: [
+      { text: `p50 ${ratio50.toFixed(2)}× the echo`, goal: `≤ ${P50_GOAL}×`, met: ratio50 <= P50_GOAL },
+      { text: `p99 ${ms(p99)}`, goal: `≤ ${P99_GOAL_MS} ms`, met: p99 <= P99_GOAL_MS },
+    ],
+  };
+}
