@@ -41,7 +41,7 @@ const credentials = (email: string, password: string) => JSON.stringify({ email,
 describe('the stand-in login service', () => {
   it('answers the demo account with the seven members and a fresh token each time', async () => {
     const first = await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password));
-    const second = await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password), '/api/v1/app/LoginEntregas');
+    const second = await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password));
     for (const reply of [first, second]) {
       expect(reply.status).toBe(200);
       expect(reply.type).toMatch(/^application\/json/);
@@ -64,12 +64,12 @@ describe('the stand-in login service', () => {
   });
 
   it.each([
-    ['a wrong password', DEMO_ACCOUNT.email, 'demo12345', 401],
-    ['an empty password', DEMO_ACCOUNT.email, '', 401],
-    ['an unknown e-mail', 'ninguem@toravin.example', DEMO_ACCOUNT.password, 401],
-    ['two empty fields', '', '', 401],
-    ['the e-mail in capitals with a trailing space', ' DEMO@Toravin.example ', DEMO_ACCOUNT.password, 200],
-  ])('%s: %i', async (_name, email, password, status) => {
+    ['a wrong password', 401, DEMO_ACCOUNT.email, 'demo12345'],
+    ['an empty password', 401, DEMO_ACCOUNT.email, ''],
+    ['an unknown e-mail', 401, 'ninguem@toravin.example', DEMO_ACCOUNT.password],
+    ['two empty fields', 401, '', ''],
+    ['the e-mail in capitals with a trailing space', 200, ' DEMO@Toravin.example ', DEMO_ACCOUNT.password],
+  ])('%s: %i', async (_name, status, email, password) => {
     const reply = await post(credentials(email, password));
     expect(reply.status).toBe(status);
     if (status === 401) expect(reply.json).toEqual({ error: 'Credenciais inválidas' });
@@ -91,10 +91,16 @@ describe('the stand-in login service', () => {
     expect(reply.json).toEqual({ error: expect.any(String) as unknown });
   });
 
-  it('answers 405 to another method and leaves other paths to the next handler', async () => {
+  it('answers 405 to another method', async () => {
     const get = await fetch(origin + PATH);
     expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
-    expect((await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password), '/api/v1/app/Outra')).status).toBe(404);
+  });
+
+  it.each([
+    ['another path', '/api/v1/app/Outra'],
+    ['the login path with one slash, as a client that collapsed the two sends it,', '/api/v1/app/LoginEntregas'],
+  ])('leaves %s to the next handler', async (_name, path) => {
+    expect((await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password), path)).status).toBe(404);
   });
 
   it('survives a client that leaves in the middle of its body', async () => {

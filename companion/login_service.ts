@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { readJsonBody, sendJson } from './http_json';
 import { parsePasswordHash, verifyNothing, verifyPassword, type PasswordHash } from './passwords';
 
-export const LOGIN_PATHS: readonly string[] = ['//api/v1/app/LoginEntregas', '/api/v1/app/LoginEntregas'];
+/** Both slashes, as the app sends them: a client that collapsed them is a fault to see, not to serve. */
+export const LOGIN_PATH = '//api/v1/app/LoginEntregas';
 export const MAX_BODY_BYTES = 64 * 1024;
 
 export const DEMO_ACCOUNT = { email: 'demo@toravin.example', password: 'demo1234' } as const;
@@ -89,7 +90,7 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
     accountsFile,
     async handle(req, res) {
       const pathname = (req.url ?? '').split('?')[0] ?? '';
-      if (!LOGIN_PATHS.includes(pathname)) return false;
+      if (pathname !== LOGIN_PATH) return false;
       try {
         if (req.method !== 'POST') {
           sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST' });
