@@ -214,7 +214,7 @@ const cases: Case[] = [
     messages: 0,
   },
   {
-    name: 'remember cleared during the request: step 9 writes "false" alone',
+    name: 'remember cleared during the request: the remember writes store "false" alone',
     remember: true,
     during: (state) => state.toggleRemember(),
     reply: json(200, FULL),
@@ -225,7 +225,7 @@ const cases: Case[] = [
     messages: 0,
   },
   {
-    name: 'remember set during the request: step 9 remembers',
+    name: 'remember set during the request: the remember writes store "true" and the e-mail',
     remember: false,
     during: (state) => state.setRemember(true),
     reply: json(200, FULL),
