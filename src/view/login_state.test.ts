@@ -330,15 +330,28 @@ describe('the submit flow', () => {
     }
   });
 
-  it('runs a flow per tap: two quick rejected taps queue two messages', async () => {
+  it('runs a flow per tap: two quick rejected taps queue two messages, the second shown once the first has gone', async () => {
     PreferenceStore.resetForTests();
     setSecureStoreForTests(new MemorySecureStore());
+    // each message stays on screen until the test lets it go
+    const releases: (() => void)[] = [];
+    setSnackbarPresenter({
+      show: (request) => {
+        shown.push(request);
+        return new Promise((resolve) => releases.push(resolve));
+      },
+    });
     server.respondWith(() => json(401, {}));
     const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
     await Promise.all([state.submit(), state.submit()]);
     await settle();
     expect(server.requests).toHaveLength(2);
+    expect(shown.map((request) => request.message)).toEqual([REJECTED_LOGIN_MESSAGE]);
+
+    releases[0]?.();
+    await settle();
     expect(shown.map((request) => request.message)).toEqual([REJECTED_LOGIN_MESSAGE, REJECTED_LOGIN_MESSAGE]);
+    releases[1]?.();
   });
 });
 
