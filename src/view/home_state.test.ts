@@ -157,20 +157,27 @@ describe('call events', () => {
     expect(console.lines.slice(-2)).toEqual(['Deu ruim', 'HostError(hub-error, boom, null)']);
   });
 
-  it('drops events that reach a disposed state: nothing relayed or logged, one console line', async () => {
+  it('relays the calls that reach a disposed state, lists nothing, and says so on the console once', async () => {
     const { state, page } = await mountedState();
-    const checksBefore = hub.requests.isConnected.length;
     state.detach();
 
-    await emit('1234567890-1');
+    await emit('01234567890-1');
     await emit('-2');
+    await emit('1234567891-1');
+    await until(() => hub.invocations.length === 2);
     await settle();
 
-    expect(hub.requests.isConnected.length).toBe(checksBefore);
+    expect(hub.invocations).toEqual([
+      ['NovaLigacao', ['1234567890', '42']],
+      ['NovaLigacao', ['1234567891', '42']],
+    ]);
     expect(state.callLog).toEqual([]);
+    expect(state.lastCallTime).toBe('');
     expect(state.lastStateCode).toBe(0n);
     expect(page.rebuilds).toBe(0);
-    expect(console.lines).toEqual(['_HomePageState was updated after dispose; the update was dropped']);
+    expect(console.lines.filter((l) => l.startsWith('_HomePageState'))).toEqual([
+      '_HomePageState: the page was closed; calls are still relayed but no longer listed',
+    ]);
   });
 });
 

@@ -35,6 +35,7 @@ export class _HomePageState extends State {
 
   private readonly clock: () => Date;
   private readonly permissions: PermissionService;
+  private closedReported = false;
 
   constructor(options: HomePageStateOptions = {}) {
     super();
@@ -102,20 +103,28 @@ export class _HomePageState extends State {
    * reports it and keeps the subscription.
    */
   onCallEvent(event: unknown): void {
-    if (this.disposed) {
-      // dropped, and not relayed either; setState reports the first late update
-      this.setState();
-      return;
-    }
     if (typeof event !== 'string') throw new AppError('bad-call-event', 'A call event must be a text');
     const pieces = event.split('-');
     const numero = pieces[0] ?? '';
     const arrival = this.clock();
     if (numero === 'null') return;
     const stateCode = parseStateCode(pieces[1]);
+    const incoming = stateCode === 1n && numero !== '';
+    if (this.disposed) {
+      // a popped page may hold the only subscription: its calls must still reach the hub
+      this.reportClosedOnce();
+      if (incoming) void this.signalrService.novaLigacao(normaliseCallerNumber(numero));
+      return;
+    }
     this.lastStateCode = stateCode;
-    if (stateCode === 1n && numero !== '') this.incomingCall(normaliseCallerNumber(numero), arrival);
+    if (incoming) this.incomingCall(normaliseCallerNumber(numero), arrival);
     this.setState();
+  }
+
+  private reportClosedOnce(): void {
+    if (this.closedReported) return;
+    this.closedReported = true;
+    debugPrint('_HomePageState: the page was closed; calls are still relayed but no longer listed');
   }
 
   private incomingCall(numero: string, arrival: Date): void {
