@@ -330,6 +330,19 @@ describe('the submit flow', () => {
     }
   });
 
+  it('two quick accepted taps: both flows run, /home is pushed once', async () => {
+    PreferenceStore.resetForTests();
+    setSecureStoreForTests(new MemorySecureStore());
+    server.respondWith(() => json(200, FULL));
+    const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
+    state.loginController.emailController.text = EMAIL;
+    state.loginController.passwordController.text = PASSWORD;
+    await Promise.all([state.submit(), state.submit()]);
+    await settle();
+    expect(server.requests).toHaveLength(2);
+    expect(navigator.routeStack.map((route) => route.name)).toEqual(['/login', '/home']);
+  });
+
   it('runs a flow per tap: two quick rejected taps queue two messages, the second shown once the first has gone', async () => {
     PreferenceStore.resetForTests();
     setSecureStoreForTests(new MemorySecureStore());
