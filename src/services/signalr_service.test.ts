@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HubHostFixture, settle, until } from '../hub_client/hub_host_fixture';
-import { errorReply, successReply } from '../hub_client/signalr_api';
+import { ConnectionOptions, errorReply, successReply, Transport } from '../hub_client/signalr_api';
 import { createChannelPair, type ChannelPair } from '../platform/channels';
 import { captureDebugLines } from '../platform/debug_console';
 import { setHostMessenger } from '../platform/host_messenger';
@@ -46,6 +46,22 @@ describe('conectarSignalR', () => {
 
     expect(s.connect).toBe('connected');
     expect(console.lines).toEqual(['Connection ID: connected', 'signalR.baseUrl: https://hub.test', 'connId: connected']);
+  });
+
+  it('asks the host for the room\'s hub at the configured address, subscribed to "novaLigacao" over auto', async () => {
+    const hub = new HubHostFixture(pair.host);
+    hub.answers.isConnected = () => successReply(false);
+    const s = await service();
+
+    await s.conectarSignalR();
+
+    expect(hub.requests.connect).toHaveLength(1);
+    const [options] = hub.requests.connect[0]!.message as [ConnectionOptions];
+    expect(options).toBeInstanceOf(ConnectionOptions);
+    expect(options.hubMethods).toEqual(['novaLigacao']);
+    expect(options.transport).toBe(Transport.auto);
+    expect(options.hubName).toBe('sala-demo');
+    expect(options.baseUrl).toBe('https://hub.test');
   });
 
   it('asks nothing more when the host is connected; a client of its own has no id yet', async () => {
