@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HubHostFixture, settle, until } from '../hub_client/hub_host_fixture';
+import { SignalR } from '../hub_client/signalr';
 import { ConnectionOptions, errorReply, successReply, Transport } from '../hub_client/signalr_api';
 import { createChannelPair, type ChannelPair } from '../platform/channels';
 import { captureDebugLines } from '../platform/debug_console';
@@ -17,7 +18,10 @@ beforeEach(() => {
   console = captureDebugLines();
 });
 
-afterEach(() => console.stop());
+afterEach(() => {
+  console.stop();
+  vi.restoreAllMocks();
+});
 
 async function service(): Promise<SignalrService> {
   const s = new SignalrService('42', 'sala-demo', { hubBaseUrl: 'https://hub.test' });
@@ -93,7 +97,7 @@ describe('conectarSignalR', () => {
   it.each([
     ['isConnected fails', 'isConnected', errorReply('down', 'host down'), 'down', []],
     ['connect fails', 'connect', errorReply('refused', null), 'refused', []],
-    ['connect yields no result', 'connect', successReply(null), 'null-error', []],
+    ['the bridge turns an empty connect result into a null-error', 'connect', successReply(null), 'null-error', []],
   ] as const)('stores nothing and writes nothing when %s', async (_name, request, reply, code, lines) => {
     const hub = new HubHostFixture(pair.host);
     hub.answers.isConnected = () => successReply(false);
@@ -104,6 +108,18 @@ describe('conectarSignalR', () => {
 
     expect(s.connect).toBe('Desconectado');
     expect(console.lines).toEqual(lines);
+  });
+
+  it('fails when a client connects without a connection id, storing and writing nothing', async () => {
+    new HubHostFixture(pair.host).answers.isConnected = () => successReply(false);
+    // the bridge never yields null; a client of another kind could
+    vi.spyOn(SignalR.prototype, 'connect').mockResolvedValue(null);
+    const s = await service();
+
+    await expect(s.conectarSignalR()).rejects.toMatchObject({ code: 'no-connection-id' });
+
+    expect(s.connect).toBe('Desconectado');
+    expect(console.lines).toEqual([]);
   });
 
   it('fails with "channel-error" when the host serves no hub channel', async () => {
