@@ -59,7 +59,9 @@ describe('what login completes with', () => {
     ['text/json in capitals', { status: 200, contentType: 'Text/JSON', body: '[1,"a"]' }, { kind: 'reply', status: 200, body: [1, 'a'] }],
     ['bytes that are not UTF-8', { status: 400, contentType: 'text/plain', body: Buffer.from([0x6f, 0x6b, 0xff, 0x21]) },
       { kind: 'reply', status: 400, body: 'ok\uFFFD!' }],
-    ['a redirect, which is not followed', { status: 307, headers: { Location: '/elsewhere' } },
+    // Node's fetch hands an unfollowed redirect back as a reply; a browser keeps it opaque, which
+    // the HTTP client turns into no reply (see http_client.test.ts)
+    ['a redirect under Node: not followed, handed back as a 307 reply', { status: 307, headers: { Location: '/elsewhere' } },
       { kind: 'reply', status: 307, body: '' }],
     ['a connection that breaks before the reply', 'destroy', { kind: 'no-reply', reason: 'unreachable' }],
   ])('%s', async (_name, reply, expected) => {
