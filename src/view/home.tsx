@@ -25,11 +25,11 @@ export function HomePage() {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const drawer = useDrawerAcrossPages(pageRef, menuRef);
 
-  // the start of every build: a new hub client, a connection check, the connection text copied
-  useLayoutEffect(() => {
-    state.beginBuild();
-  });
   const connectionText = state.connectionTextForBuild();
+  // the start of every build: a new hub client, a connection check, the shown text kept
+  useLayoutEffect(() => {
+    state.beginBuild(connectionText);
+  });
 
   return (
     <IonPage ref={pageRef}>

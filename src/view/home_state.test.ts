@@ -55,7 +55,7 @@ async function mountedState(clock = () => ARRIVAL) {
   const page = { rebuilds: 0 };
   state.attach(() => page.rebuilds++);
   state.initState();
-  state.beginBuild();
+  state.beginBuild(state.connectionTextForBuild());
   await until(() => listens === 1 && console.lines.some((l) => l.startsWith('connId: ')));
   page.rebuilds = 0;
   console.lines.length = 0;
@@ -187,29 +187,31 @@ describe('the start of every build', () => {
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
     state.attach(() => undefined);
 
-    expect(state.connectionTextForBuild()).toBe('Desconectado');
-    state.beginBuild();
+    const firstShown = state.connectionTextForBuild();
+    expect(firstShown).toBe('Desconectado');
+    state.beginBuild(firstShown);
     expect(state.connectionText).toBe('Desconectado');
     await until(() => console.lines.includes('Connection ID: connected'));
     expect(state.connectionText).toBe('Desconectado');
 
-    expect(state.connectionTextForBuild()).toBe('connected');
-    state.beginBuild();
+    const secondShown = state.connectionTextForBuild();
+    expect(secondShown).toBe('connected');
+    state.beginBuild(secondShown);
     expect(state.connectionText).toBe('connected');
   });
 
   it('makes a new hub client each time', () => {
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
-    state.beginBuild();
+    state.beginBuild('Desconectado');
     const first = state.signalrService.signalR;
-    state.beginBuild();
+    state.beginBuild('Desconectado');
     expect(state.signalrService.signalR).not.toBe(first);
   });
 
   it('reports a failed connection check as unhandled', async () => {
     hub.answers.isConnected = () => errorReply('down');
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
-    state.beginBuild();
+    state.beginBuild('Desconectado');
     await until(() => console.lines.length > 0);
     expect(console.lines).toEqual(['Unhandled error in SignalrService.conectarSignalR: HostError: down']);
   });

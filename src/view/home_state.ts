@@ -56,19 +56,17 @@ export class _HomePageState extends State {
   }
 
   /**
-   * The start of every build. The page runs it in a layout effect after each render, never inside
+   * The start of every build, given the connection text that the render showed, so the field is
+   * what the drawer holds. The page runs it in a layout effect after each render, never inside
    * render; it requests no rebuild of its own.
    */
-  beginBuild(): void {
+  beginBuild(shownConnectionText: string): void {
     void this.signalrService.iniciarEstadoPlataforma();
     this.signalrService.conectarSignalR().catch((error: unknown) => reportUnhandled('SignalrService.conectarSignalR', error));
-    this.connectionText = this.signalrService.connect;
+    this.connectionText = shownConnectionText;
   }
 
-  /**
-   * The connection text for the render that is about to happen: the same text its `beginBuild`
-   * will copy right after, since nothing can write the store between the two.
-   */
+  /** The stored connection text; each render reads it once and hands it to its `beginBuild`. */
   connectionTextForBuild(): string {
     return this.signalrService.connect;
   }
