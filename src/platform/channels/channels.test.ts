@@ -43,6 +43,20 @@ describe('channel pair', () => {
     expect(received).toEqual([[7]]);
   });
 
+  it('delivers on a later macrotask, never within the sender\'s microtasks, and in the order sent', async () => {
+    const { app, host } = createChannelPair();
+    const received: number[] = [];
+    host.setMessageHandler('c', (bytes) => {
+      received.push(bytes![0]!);
+      return null;
+    });
+    const replies = Array.from({ length: 50 }, (_, i) => app.send('c', new Uint8Array([i])));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(received).toEqual([]);
+    await Promise.all(replies);
+    expect(received).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
   it('a handler that throws gives the null reply and is reported', async () => {
     const { app, host } = createChannelPair();
     host.setMessageHandler('c', () => {

@@ -18,6 +18,31 @@ export interface ChannelPair {
   readonly host: BinaryMessenger;
 }
 
+/** The Prioritized Task Scheduling API, where the browser has it (Chromium, Firefox; not WebKit yet). */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
+}
+
+/**
+ * Runs `task` on a later macrotask, in the order asked. Not `setTimeout(0)`: browsers give a timer
+ * a millisecond or more, and nested timers 4 ms, which every host round trip would pay. Where it
+ * can, a message goes ahead of the page's own rendering work, as a platform's messages do on a
+ * phone: otherwise a relay's round trips to the host wait behind the rebuild its call just asked for.
+ */
+const nextMacrotask: (task: () => void) => void = (() => {
+  // Node (tests, tools): the check phase comes round at once
+  if (typeof setImmediate === 'function') return (task: () => void) => void setImmediate(task);
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) return (task: () => void) => void scheduler.postTask(task, { priority: 'user-blocking' });
+  const queue: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (task: () => void) => {
+    queue.push(task);
+    channel.port2.postMessage(null);
+  };
+})();
+
 /**
  * Joins two ends in one process. Every message and reply is delivered on a later macrotask and its
  * bytes copied, so each side sees what it would across a real boundary.
@@ -30,7 +55,7 @@ export function createChannelPair(): ChannelPair {
     send(channel, message) {
       const copy = message === null ? null : message.slice();
       return new Promise((resolve) => {
-        setTimeout(() => {
+        nextMacrotask(() => {
           const handler = peer.get(channel);
           if (!handler) {
             resolve(null);
@@ -43,14 +68,14 @@ export function createChannelPair(): ChannelPair {
             reply = Promise.reject(error);
           }
           reply.then(
-            (bytes) => setTimeout(() => resolve(bytes === null ? null : bytes.slice()), 0),
+            (bytes) => nextMacrotask(() => resolve(bytes === null ? null : bytes.slice())),
             (error: unknown) => {
               // a failing handler answers nothing, as a crashed platform handler would
               reportUnhandled(`the handler of ${channel}`, error);
-              setTimeout(() => resolve(null), 0);
+              nextMacrotask(() => resolve(null));
             },
           );
-        }, 0);
+        });
       });
     },
     setMessageHandler(channel, handler) {
