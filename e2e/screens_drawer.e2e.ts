@@ -147,7 +147,11 @@ test('"Ligações Recebidas" does nothing on the home page reached by a login ("
 
   await drawer.getByRole('button', { name: 'Ligações Recebidas' }).click();
   await drawer.getByRole('button', { name: 'SAIR' }).click();
-  await expect(visiblePage(page).getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+  const second = visiblePage(page);
+  await expect(second.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
+  // the new login page shares the first one's texts, and starts with the box checked
+  await expect(second.getByRole('textbox', { name: 'E-mail' })).toHaveValue('demo@toravin.example');
+  await expect(second.getByRole('checkbox', { name: 'Lembrar de mim' })).toBeChecked();
   // one step back is the one home page, the next the first login page
   await page.goBack();
   await homeShown(page);
