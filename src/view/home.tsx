@@ -56,8 +56,8 @@ export function HomePage() {
             <div slot="end" className="tv-home-title-balance" />
           </IonToolbar>
         </IonHeader>
-        <IonContent>
-          <div className="tv-home-body">
+        <div className="tv-home-body">
+          <IonContent>
             <div className="tv-home-column">
               <h2
                 className="tv-home-heading"
@@ -69,8 +69,8 @@ export function HomePage() {
               <div style={{ height: 15 }} />
               <CallList entries={state.callLog} />
             </div>
-          </div>
-        </IonContent>
+          </IonContent>
+        </div>
       </div>
     </IonPage>
   );
