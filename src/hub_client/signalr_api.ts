@@ -345,13 +345,8 @@ export abstract class SignalRPlatformApi {
   abstract onStatusChange(result: StatusChangeResult): Promise<void>;
   abstract onNewMessage(methodName: string, message: string): Promise<void>;
 
-  /** Binds both callback channels to `api`, replacing an earlier binding; null unbinds them. */
-  static setup(api: SignalRPlatformApi | null, messenger: BinaryMessenger = hostMessenger()): void {
-    if (!api) {
-      messenger.setMessageHandler(HubChannel.onStatusChange, null);
-      messenger.setMessageHandler(HubChannel.onNewMessage, null);
-      return;
-    }
+  /** Binds both callback channels to `api`, replacing an earlier binding. */
+  static setup(api: SignalRPlatformApi, messenger: BinaryMessenger = hostMessenger()): void {
     installCallback(messenger, HubChannel.onStatusChange, async (args) => {
       const result = args[0];
       if (!(result instanceof StatusChangeResult)) {
