@@ -5,6 +5,7 @@
 import { format } from 'date-fns';
 import { UserInfo } from '../models/user_info';
 import { PlatformChannel } from '../platform_channel';
+import { INT64_MAX } from '../platform/channels/standard_codec';
 import { describeError, debugPrint, reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import { permissionService, Permissions, type PermissionService } from '../platform/permissions';
@@ -12,7 +13,6 @@ import { State } from '../platform/state';
 import { SignalrService } from '../services/signalr_service';
 
 const CALL_TIME_PATTERN = 'dd/MM/yyyy HH:mm:ss';
-const INT64_MAX = (1n << 63n) - 1n;
 
 export interface HomePageStateOptions {
   /** The arrival time of events; the local clock unless given. */

@@ -19,8 +19,9 @@ export const FIRST_CUSTOM_TYPE = 128;
 
 const INT32_MIN = -0x80000000;
 const INT32_MAX = 0x7fffffff;
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
+/** The range of a signed 64-bit integer, as the codec's Int64 carries it. */
+export const INT64_MIN = -(1n << 63n);
+export const INT64_MAX = (1n << 63n) - 1n;
 
 export interface MessageCodec<T = unknown> {
   encodeMessage(message: T | null): Uint8Array | null;
