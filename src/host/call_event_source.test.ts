@@ -4,20 +4,27 @@ import WebSocket from 'ws';
 import { startSimulatorServer, type SimulatorTestServer } from '../../companion/simulator_test_server';
 import { EventChannel, StandardMethodCodec, createChannelPair, type ChannelPair } from '../platform/channels';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';
+import { until } from '../test_support/until';
 import { installCallEventSource, simulatorPhoneUrl, type CallEventSource } from './call_event_source';
 
 let server: SimulatorTestServer;
 let pair: ChannelPair;
 let source: CallEventSource;
 let received: unknown[];
+/** The address of every socket the source opened. */
+let opened: string[];
 
 beforeEach(async () => {
   server = await startSimulatorServer();
   pair = createChannelPair();
+  opened = [];
   source = installCallEventSource(pair.host, {
     origin: server.origin,
-    // Node 20 has no global WebSocket
-    openSocket: (url) => new WebSocket(url),
+    openSocket: (url) => {
+      opened.push(url);
+      // Node 20 has no global WebSocket
+      return new WebSocket(url);
+    },
     initialRetryMs: 20,
     maxRetryMs: 100,
     log: () => {},
@@ -30,16 +37,13 @@ afterEach(async () => {
   await server.close();
 });
 
-function subscribe(): void {
-  new EventChannel(CALL_STREAM_CHANNEL, pair.app).receiveBroadcastStream().listen({ onData: (event) => received.push(event) });
+/** Messages are handled in the order sent: once this one is answered, the host has handled every earlier one. */
+async function hostCaughtUp(): Promise<void> {
+  await pair.app.send(CALL_STREAM_CHANNEL, null);
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
+function subscribe(): void {
+  new EventChannel(CALL_STREAM_CHANNEL, pair.app).receiveBroadcastStream().listen({ onData: (event) => received.push(event) });
 }
 
 async function ring(events: string[]): Promise<number> {
@@ -80,7 +84,8 @@ describe('the call-event source', () => {
     new EventChannel(CALL_STREAM_CHANNEL, pair.app).receiveBroadcastStream().listen({ onData: (event) => earlier.push(event) });
     await until(() => server.simulator.phoneCount() === 1, 'the phone socket');
     subscribe();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await hostCaughtUp();
+    expect(opened).toHaveLength(1);
     expect(server.simulator.phoneCount()).toBe(1);
     expect(await ring(['1234567890-1'])).toBe(1);
     await until(() => received.length === 1, 'the event');
@@ -95,8 +100,9 @@ describe('the call-event source', () => {
     expect(codec.decodeEnvelope(reply!)).toEqual({ kind: 'success', result: null });
     await until(() => server.simulator.phoneCount() === 0, 'the close');
     expect(source.listening).toBe(false);
-    // longer than the largest retry delay
+    // nothing announces a retry that does not happen: wait longer than the largest retry delay
     await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(opened).toHaveLength(1);
     expect(server.simulator.phoneCount()).toBe(0);
     expect(await ring(['1234567890-1'])).toBe(0);
   });

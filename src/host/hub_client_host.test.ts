@@ -17,6 +17,7 @@ import {
 } from '../hub_client/signalr_api';
 import { createChannelPair, type ChannelPair } from '../platform/channels';
 import { setHostMessenger } from '../platform/host_messenger';
+import { until } from '../test_support/until';
 import { installHubClientHost, resultText, type HubClientHost } from './hub_client_host';
 
 class Recorder extends SignalRPlatformApi {
@@ -69,14 +70,6 @@ function options(fields: { hubName?: string; baseUrl?: string; transport?: Trans
     hubMethods: ['novaLigacao'],
     transport: fields.transport ?? Transport.auto,
   });
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 1000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 async function hostFailure(request: Promise<unknown>): Promise<HostError> {

@@ -45,12 +45,3 @@ export class HubHostFixture {
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
-
-/** Waits, a bounded number of macrotasks, for `condition`. */
-export async function until(condition: () => boolean, turns = 200): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-  throw new Error('The condition was not met');
-}

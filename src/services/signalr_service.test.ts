@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HubHostFixture, settle, until } from '../hub_client/hub_host_fixture';
+import { HubHostFixture, settle } from '../hub_client/hub_host_fixture';
 import { SignalR } from '../hub_client/signalr';
 import { ConnectionOptions, errorReply, successReply, Transport } from '../hub_client/signalr_api';
 import { createChannelPair, type ChannelPair } from '../platform/channels';
 import { captureDebugLines } from '../platform/debug_console';
 import { setHostMessenger } from '../platform/host_messenger';
 import { KeyValueStore } from '../platform/storage/key_value_store';
+import { until } from '../test_support/until';
 import { SignalrService } from './signalr_service';
 
 let pair: ChannelPair;
@@ -135,7 +136,7 @@ describe('novaLigacao', () => {
     const s = await service();
 
     await s.novaLigacao('1234567890');
-    await until(() => console.lines.includes('recebido'));
+    await until(() => console.lines.includes('recebido'), 'the invocation result');
 
     expect(hub.invocations).toEqual([['NovaLigacao', ['1234567890', '42']]]);
     expect(console.lines.slice(-2)).toEqual(['Teoricamente sucesso.', 'recebido']);
@@ -147,7 +148,7 @@ describe('novaLigacao', () => {
     const s = await service();
 
     await s.novaLigacao('1234567890');
-    await until(() => console.lines.includes('Deu ruim'));
+    await until(() => console.lines.includes('Deu ruim'), 'the failed invocation');
 
     expect(console.lines.slice(-2)).toEqual(['Deu ruim', 'HostError(hub-error, Method not found, null)']);
   });
@@ -156,7 +157,7 @@ describe('novaLigacao', () => {
     const s = await service();
 
     await s.novaLigacao('1234567890');
-    await until(() => console.lines.length > 0);
+    await until(() => console.lines.length > 0, 'the abandoned relay');
     await settle();
 
     expect(console.lines).toEqual([

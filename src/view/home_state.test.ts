@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HubHostFixture, settle, until } from '../hub_client/hub_host_fixture';
+import { HubHostFixture, settle } from '../hub_client/hub_host_fixture';
 import { errorReply, successReply, type ConnectionOptions } from '../hub_client/signalr_api';
 import { UserInfo } from '../models/user_info';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';
@@ -10,6 +10,7 @@ import { captureDebugLines } from '../platform/debug_console';
 import { setHostMessenger } from '../platform/host_messenger';
 import { PERMISSIONS_CHANNEL } from '../platform/permissions';
 import { KeyValueStore } from '../platform/storage/key_value_store';
+import { until } from '../test_support/until';
 import { _HomePageState } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
@@ -56,7 +57,7 @@ async function mountedState(clock = () => ARRIVAL) {
   state.attach(() => page.rebuilds++);
   state.initState();
   state.beginBuild(state.connectionTextForBuild());
-  await until(() => listens === 1 && console.lines.some((l) => l.startsWith('connId: ')));
+  await until(() => listens === 1 && console.lines.some((l) => l.startsWith('connId: ')), 'the subscription and the first connection check');
   page.rebuilds = 0;
   console.lines.length = 0;
   return { state, page };
@@ -101,7 +102,7 @@ describe('call events', () => {
     const checksBefore = hub.requests.isConnected.length;
 
     await emit(event);
-    if (relayed !== null) await until(() => hub.invocations.length === 1);
+    if (relayed !== null) await until(() => hub.invocations.length === 1, 'the relay');
     await settle();
 
     expect(state.lastStateCode).toBe(lastStateCode);
@@ -119,7 +120,7 @@ describe('call events', () => {
     const { state } = await mountedState();
     await emit('1234567890-x');
     await emit('1234567890-1');
-    await until(() => hub.invocations.length === 1);
+    await until(() => hub.invocations.length === 1, 'the relay');
     expect(state.callLog).toEqual([entry('1234567890')]);
   });
 
@@ -138,7 +139,7 @@ describe('call events', () => {
     const { state } = await mountedState();
 
     await emit('1234567890-1');
-    await until(() => hub.invocations.length === 1);
+    await until(() => hub.invocations.length === 1, 'the relay');
 
     expect(hub.invocations).toEqual([['NovaLigacao', ['1234567890', '0']]]);
     const [options] = hub.requests.connect.at(-1)!.message as [ConnectionOptions];
@@ -151,7 +152,7 @@ describe('call events', () => {
     const { state } = await mountedState();
 
     await emit('1234567890-1');
-    await until(() => console.lines.includes('Deu ruim'));
+    await until(() => console.lines.includes('Deu ruim'), 'the failed invocation');
 
     expect(state.callLog).toEqual([entry('1234567890')]);
     expect(console.lines.slice(-2)).toEqual(['Deu ruim', 'HostError(hub-error, boom, null)']);
@@ -164,7 +165,7 @@ describe('call events', () => {
     await emit('01234567890-1');
     await emit('-2');
     await emit('1234567891-1');
-    await until(() => hub.invocations.length === 2);
+    await until(() => hub.invocations.length === 2, 'both relays');
     await settle();
 
     expect(hub.invocations).toEqual([
@@ -191,7 +192,7 @@ describe('the start of every build', () => {
     expect(firstShown).toBe('Desconectado');
     state.beginBuild(firstShown);
     expect(state.connectionText).toBe('Desconectado');
-    await until(() => console.lines.includes('Connection ID: connected'));
+    await until(() => console.lines.includes('Connection ID: connected'), 'the connect');
     expect(state.connectionText).toBe('Desconectado');
 
     const secondShown = state.connectionTextForBuild();
@@ -212,7 +213,7 @@ describe('the start of every build', () => {
     hub.answers.isConnected = () => errorReply('down');
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
     state.beginBuild('Desconectado');
-    await until(() => console.lines.length > 0);
+    await until(() => console.lines.length > 0, 'the failed connection check');
     expect(console.lines).toEqual(['Unhandled error in SignalrService.conectarSignalR: HostError: down']);
   });
 });
@@ -228,7 +229,7 @@ describe('the phone permission', () => {
     permissionAnswers = { status: () => status, request: () => request };
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
     state.initState();
-    await until(() => permissionCalls.length === methods.length);
+    await until(() => permissionCalls.length === methods.length, 'the permission calls');
     await settle();
 
     expect(permissionCalls.map((c) => c.method)).toEqual(methods);
@@ -240,7 +241,7 @@ describe('the phone permission', () => {
     permissionAnswers.status = () => Promise.reject(new Error('no activity'));
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
     state.initState();
-    await until(() => console.lines.length > 0);
+    await until(() => console.lines.length > 0, 'the failed permission check');
     await settle();
 
     expect(console.lines).toEqual(['Unhandled error in _HomePageState.getPermission: PlatformException: no activity']);
@@ -252,7 +253,7 @@ describe('the phone permission', () => {
     state.attach(() => undefined);
     state.initState();
     state.detach();
-    await until(() => permissionCalls.length === 1);
+    await until(() => permissionCalls.length === 1, 'the permission check');
     await settle();
     expect(listens).toBe(0);
   });
