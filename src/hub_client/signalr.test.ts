@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from '../platform/debug_console';
 import { createChannelPair, ReadBuffer, StandardMessageCodec, type ChannelPair } from '../platform/channels';
 import { setHostMessenger } from '../platform/host_messenger';
@@ -129,14 +129,19 @@ describe('callbacks from the host', () => {
     expect(second.connectionId).toBe('late');
   });
 
-  it('answers a new message with an empty reply and changes nothing', async () => {
+  it('hands a new message to the client, answers it with an empty reply and changes nothing', async () => {
     const hub = new HubHostFixture(pair.host);
     const signalR = client();
     await signalR.connect();
+    // with no handler the reply would be empty too: first see that the callbacks are installed
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c2' })]);
+    expect(signalR.connectionId).toBe('c2');
+    const received = vi.spyOn(signalR, 'onNewMessage');
 
     await expect(hub.callBack('onNewMessage', ['novaLigacao', '{}'])).resolves.toBeNull();
 
-    expect(signalR.connectionId).toBe('connected');
+    expect(received).toHaveBeenCalledWith('novaLigacao', '{}');
+    expect(signalR.connectionId).toBe('c2');
     expect(console.lines).toEqual([]);
   });
 
