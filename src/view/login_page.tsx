@@ -2,6 +2,7 @@
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
 import type { DirectPage } from '../platform/navigation';
 import { useStateObject } from '../platform/state';
+import { useWindowSize } from '../platform/window_size';
 import { emailValidator, passwordValidator } from '../services/validator';
 import { CustomImage } from '../widgets/custom_image';
 import { Divider } from '../widgets/divider';
@@ -9,7 +10,6 @@ import { AutovalidateForm } from '../widgets/form';
 import { argbToCss, cssVariables, FontFamily, Palette, pillButtonStyle } from '../widgets/style';
 import { CustomTextFieldLogin } from '../widgets/textfield';
 import { VersionLine } from '../widgets/version_line';
-import { useWindowSize } from '../widgets/window_size';
 import { _LoginPageState } from './login_state';
 import '../widgets/widgets.css';
 import './login_page.css';

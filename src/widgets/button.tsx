@@ -1,6 +1,6 @@
 /** The drawer's rounded exit button "SAIR". */
+import { useWindowSize } from '../platform/window_size';
 import { pillButtonStyle } from './style';
-import { useWindowSize } from './window_size';
 import './widgets.css';
 
 export interface ButtonProps {

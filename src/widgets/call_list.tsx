@@ -6,8 +6,8 @@ import { IonCard, IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { call } from 'ionicons/icons';
 import { useRef } from 'react';
+import { useWindowSize } from '../platform/window_size';
 import { argbToCss, Palette } from './style';
-import { useWindowSize } from './window_size';
 import './call_list.css';
 
 const LIST_HEIGHT = 500;

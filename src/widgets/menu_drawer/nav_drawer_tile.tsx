@@ -1,8 +1,8 @@
 /** The drawer's entry "Ligações Recebidas": a flat brand-coloured button across the drawer. */
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { call, chevronForward } from 'ionicons/icons';
+import { useWindowSize } from '../../platform/window_size';
 import { argbToCss, FontFamily, Palette } from '../style';
-import { useWindowSize } from '../window_size';
 import './menu_drawer.css';
 
 export interface NavDrawerTileProps {
