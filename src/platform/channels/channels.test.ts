@@ -4,19 +4,9 @@ import { EventChannel, setStreamHandler, type EventSink } from './event_channel'
 import { BasicMessageChannel } from './message_channel';
 import { createChannelPair } from './messenger';
 import { StandardMessageCodec } from './standard_codec';
+import { until } from '../../test_support/until';
 
 const CHANNEL = 'test/stream';
-
-function nextEvents(count: number, into: unknown[]): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setInterval(() => {
-      if (into.length >= count) {
-        clearInterval(timer);
-        resolve();
-      }
-    }, 1);
-  });
-}
 
 describe('channel pair', () => {
   const debug = captureDebugLines();
@@ -91,12 +81,12 @@ describe('event channel', () => {
       onError: (error) => events.push(`error:${(error as { code: string }).code}`),
       onDone: () => events.push('done'),
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sink !== undefined, 'the listen request');
     expect(listens).toEqual([null]);
     sink!.success('1234567890-1');
     sink!.error('E', 'bad');
     sink!.endOfStream();
-    await nextEvents(3, events);
+    await until(() => events.length >= 3, 'three events');
     expect(events).toEqual(['1234567890-1', 'error:E', 'done']);
   });
 
@@ -108,9 +98,9 @@ describe('event channel', () => {
     const second: unknown[] = [];
     new EventChannel(CHANNEL, app).receiveBroadcastStream().listen({ onData: (e) => first.push(e) });
     new EventChannel(CHANNEL, app).receiveBroadcastStream().listen({ onData: (e) => second.push(e) });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sinks.length === 2, 'both listen requests');
     sinks.at(-1)!.success('x');
-    await nextEvents(1, second);
+    await until(() => second.length >= 1, 'the event');
     expect(second).toEqual(['x']);
     expect(first).toEqual([]);
   });
@@ -126,10 +116,10 @@ describe('event channel', () => {
         events.push(event);
       },
     });
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sink !== undefined, 'the listen request');
     sink!.success('bad');
     sink!.success('good');
-    await nextEvents(1, events);
+    await until(() => events.length >= 1, 'the good event');
     expect(events).toEqual(['good']);
   });
 });
