@@ -1,7 +1,6 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
 import { IonButtons, IonContent, IonHeader, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import type { DirectPage } from '../platform/navigation';
 import { useStateObject } from '../platform/state';
 import { CallList } from '../widgets/call_list';
 import { assetUrl } from '../widgets/custom_image';
@@ -104,4 +103,3 @@ function useDrawerAcrossPages(
   return { enabled };
 }
 
-export const HOME_PAGE: DirectPage = { routeName: '/' + 'HomePage', build: () => <HomePage /> };

@@ -1,5 +1,6 @@
 /** The page of "/login": logo, title, the two fields, remember-me, "ENTRAR" and the version line. */
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
+import { useEffect } from 'react';
 import type { DirectPage } from '../platform/navigation';
 import { useStateObject } from '../platform/state';
 import { useWindowSize } from '../platform/window_size';
@@ -10,6 +11,7 @@ import { AutovalidateForm } from '../widgets/form';
 import { argbToCss, cssVariables, FontFamily, Palette, pillButtonStyle } from '../widgets/style';
 import { CustomTextFieldLogin } from '../widgets/textfield';
 import { VersionLine } from '../widgets/version_line';
+import { prefetchHomePage } from './home_route';
 import { _LoginPageState } from './login_state';
 import '../widgets/widgets.css';
 import './login_page.css';
@@ -21,6 +23,8 @@ const PAGE_COLOURS = cssVariables({
 
 export function LoginPage() {
   const state = useStateObject(() => new _LoginPageState());
+  // a login leads to the home page: have its code at hand by then
+  useEffect(prefetchHomePage, []);
   const { width, height } = useWindowSize();
   const { emailController, passwordController } = state.loginController;
   const grey = argbToCss(Palette.textGrey);

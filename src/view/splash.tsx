@@ -1,6 +1,6 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useStateObject } from '../platform/state';
-import { HOME_PAGE } from './home';
+import { HOME_PAGE } from './home_route';
 import { LOGIN_PAGE } from './login_page';
 import { SplashScreen, _SplashScreenState } from './splash_state';
 import './splash.css';
