@@ -1,6 +1,6 @@
 /**
  * Floating notifications, one on screen at a time: a new one waits in line until the one on screen
- * has gone. What a notification looks like is the presenter's business (see snackbar_view.tsx).
+ * has gone. What a notification looks like is the presenter's business (see snackbar_toast.ts).
  */
 import { reportUnhandled } from './debug_console';
 

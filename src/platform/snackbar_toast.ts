@@ -1,0 +1,56 @@
+/**
+ * The notification bar, drawn with Ionic's toast: at the top, full width, sliding in from above
+ * and out the same way, swiped up to dismiss early.
+ */
+import { createAnimation, toastController, type Animation } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { closeCircle } from 'ionicons/icons';
+import type { SnackbarIcon, SnackbarPresenter, SnackbarRequest } from './snackbar';
+
+import './snackbar.css';
+
+const SLIDE_MS = 1000;
+/** Counted from the start of the slide-in. */
+const ON_SCREEN_MS = 5000;
+const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
+
+const ICONS: Record<SnackbarIcon, string> = { cancel: closeCircle };
+
+interface SlideOptions {
+  readonly top: string;
+}
+
+function slide(baseEl: HTMLElement, from: string, to: string): Animation {
+  const wrapper = baseEl.shadowRoot?.querySelector('.toast-wrapper') ?? baseEl;
+  return createAnimation()
+    .addElement(wrapper)
+    .duration(SLIDE_MS)
+    .easing(EASE_OUT_CIRC)
+    .fromTo('transform', from, to);
+}
+
+// `top` is where Ionic rests the bar; snackbar.css pulls the wrapper up by the same offset
+const slideIn = (baseEl: HTMLElement, opts: SlideOptions): Animation =>
+  slide(baseEl, 'translateY(-100%)', `translateY(${opts.top})`);
+const slideOut = (baseEl: HTMLElement, opts: SlideOptions): Animation =>
+  slide(baseEl, `translateY(${opts.top})`, 'translateY(-100%)');
+
+export const ionicToastPresenter: SnackbarPresenter = {
+  async show(request: SnackbarRequest): Promise<void> {
+    defineToast();
+    const toast = await toastController.create({
+      message: request.message,
+      icon: request.icon ? ICONS[request.icon] : undefined,
+      position: 'top',
+      layout: 'baseline',
+      // Ionic starts counting once the slide-in has finished
+      duration: ON_SCREEN_MS - SLIDE_MS,
+      swipeGesture: 'vertical',
+      cssClass: 'app-snackbar',
+      enterAnimation: slideIn,
+      leaveAnimation: slideOut,
+    });
+    await toast.present();
+    await toast.onDidDismiss();
+  },
+};
