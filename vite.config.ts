@@ -14,6 +14,8 @@ export default defineConfig(({ mode }) => {
     plugins: [react()],
     build: {
       target: 'es2022',
+      // React DOM and Ionic's shell make one large start chunk; its size is tracked by the benchmarks
+      chunkSizeWarningLimit: 700,
       rolldownOptions: {
         input,
         treeshake: {
