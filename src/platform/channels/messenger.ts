@@ -18,22 +18,16 @@ export interface ChannelPair {
   readonly host: BinaryMessenger;
 }
 
-/** The Prioritized Task Scheduling API, where the browser has it (Chromium, Firefox; not WebKit yet). */
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<unknown>;
-}
-
 /**
  * Runs `task` on a later macrotask, in the order asked. Not `setTimeout(0)`: browsers give a timer
- * a millisecond or more, and nested timers 4 ms, which every host round trip would pay. Where it
- * can, a message goes ahead of the page's own rendering work, as a platform's messages do on a
- * phone: otherwise a relay's round trips to the host wait behind the rebuild its call just asked for.
+ * a millisecond or more, and nested timers 4 ms, which every host round trip would pay. The task
+ * keeps ordinary priority: messages put ahead of the page's other work (scheduler.postTask
+ * "user-blocking") starve the sockets' own reads under a flood of calls, until the hub gives up
+ * on the connection.
  */
 const nextMacrotask: (task: () => void) => void = (() => {
   // Node (tests, tools): the check phase comes round at once
   if (typeof setImmediate === 'function') return (task: () => void) => void setImmediate(task);
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler) return (task: () => void) => void scheduler.postTask(task, { priority: 'user-blocking' });
   const queue: (() => void)[] = [];
   const channel = new MessageChannel();
   channel.port1.onmessage = () => queue.shift()?.();
