@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/host/**', 'src/web_main.tsx'],
+    ignores: ['src/platform/**', 'src/host/**', 'src/web_main.tsx', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -38,7 +38,12 @@ export default tseslint.config(
         { name: 'localStorage', message: platformOnly },
         { name: 'indexedDB', message: platformOnly },
         { name: 'sessionStorage', message: platformOnly },
-        { name: 'fetch', message: 'HTTP goes through the login repository.' },
+        { name: 'fetch', message: 'HTTP goes through src/platform/http_client.ts.' },
+        { name: 'window', message: platformOnly },
+        { name: 'document', message: platformOnly },
+        { name: 'history', message: platformOnly },
+        { name: 'location', message: platformOnly },
+        { name: 'navigator', message: platformOnly },
       ],
     },
   },

@@ -1,6 +1,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { reportUnhandled } from './platform/debug_console';
+import { applyDocumentSettings } from './platform/document_settings';
 import { hostMessenger } from './platform/host_messenger';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
@@ -31,9 +32,7 @@ export function main(container: HTMLElement): void {
     .load()
     .catch((error: unknown) => reportUnhandled('loading the session store', error));
   const navigatorKey = new NavigatorKey();
-  document.title = 'Toravin';
-  document.documentElement.lang = 'en-US';
-  document.documentElement.dir = 'ltr';
+  applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
   setupIonicReact({ mode: 'md' });
   createRoot(container).render(<MyApp navigatorKey={navigatorKey} />);
 }
