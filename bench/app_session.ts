@@ -159,3 +159,23 @@ export function readCallList(page: Page): Promise<ListView> {
       settle();
     })`);
 }
+
+/**
+ * Waits until the page has caught up with what it was sent: five idle periods in a row with time
+ * to spare, so no backlog of host messages, hub replies or rebuilds is left to run.
+ */
+export async function pageIdle(page: Page, timeoutMs = 60_000): Promise<void> {
+  const idle = await page.evaluate(`
+    new Promise((resolve) => {
+      const end = performance.now() + ${timeoutMs};
+      let quiet = 0;
+      const check = (deadline) => {
+        quiet = !deadline.didTimeout && deadline.timeRemaining() >= 10 ? quiet + 1 : 0;
+        if (quiet >= 5) resolve(true);
+        else if (performance.now() > end) resolve(false);
+        else requestIdleCallback(check, { timeout: 1000 });
+      };
+      requestIdleCallback(check, { timeout: 1000 });
+    })`);
+  if (!idle) throw new Error('the page never went idle');
+}

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
-import { freshNumbers, HubWatch, incomingCall, readCallList, type AppSession } from './app_session';
+import { freshNumbers, HubWatch, incomingCall, pageIdle, readCallList, type AppSession } from './app_session';
 import { companionNow } from './echo';
 import { ms, type FigureResult } from './report';
 
@@ -57,6 +57,7 @@ export async function runBurst(browser: Browser, companion: Companion, session: 
   const { page } = session;
   const before = await readCallList(page);
   await page.evaluate(LONG_TASK_OBSERVER);
+  await pageIdle(page);
   const numbers = freshNumbers(EVENTS);
   const watch = new HubWatch(companion, numbers);
   const traceFile = path.join(os.tmpdir(), `toravin-bench-burst-${process.pid}.json`);

@@ -6,7 +6,7 @@
  * scrolled to its end so the new card falls in the rendered range.
  */
 import type { Companion } from '../companion/server';
-import { freshNumbers, HubWatch, incomingCall, readCallList, type AppSession } from './app_session';
+import { freshNumbers, HubWatch, incomingCall, pageIdle, readCallList, type AppSession } from './app_session';
 import { companionNow } from './echo';
 import { ms, ratioText, type FigureResult } from './report';
 import { median } from './stats';
@@ -20,14 +20,18 @@ const CARD_TIMEOUT_MS = 10_000;
 const RATIO_GOAL = 1.2;
 const CARDS_GOAL = 30;
 
-/** Rings `count` calls in batches, each batch once the hub has recorded the one before. */
-async function feed(companion: Companion, count: number): Promise<void> {
+/**
+ * Rings `count` calls in batches, each batch once the hub has recorded the one before; then waits
+ * for the page to work off what the calls left behind (hub replies, console lines, rebuilds).
+ */
+async function feed(companion: Companion, session: AppSession, count: number): Promise<void> {
   for (let done = 0; done < count; done += FEED_BATCH) {
     const numbers = freshNumbers(Math.min(FEED_BATCH, count - done));
     const watch = new HubWatch(companion, numbers);
     companion.simulator.deliver(numbers.map(incomingCall));
     if (!(await watch.all(FEED_TIMEOUT_MS))) throw new Error(`the hub recorded ${watch.count} of a batch of ${numbers.length}`);
   }
+  await pageIdle(session.page);
 }
 
 // resolves with the page time of the first frame after the card of `index` with `prefix` appeared
@@ -54,6 +58,7 @@ async function appendTimes(companion: Companion, session: AppSession): Promise<n
   const times: number[] = [];
   for (let i = 0; i < TIMED_CALLS; i++) {
     const view = await readCallList(session.page);
+    await pageIdle(session.page);
     const [number] = freshNumbers(1) as [string];
     const shown = session.page.evaluate(AWAIT_CARD(view.entries, `${number}  -  `, CARD_TIMEOUT_MS)) as Promise<number>;
     await session.page.waitForFunction('window.__benchCardWatch === true');
@@ -76,13 +81,13 @@ function megabytes(bytes: number): string {
 }
 
 export async function runLongLog(companion: Companion, session: AppSession): Promise<FigureResult> {
-  await feed(companion, SMALL_LOG);
+  await feed(companion, session, SMALL_LOG);
   const small = await appendTimes(companion, session);
   const smallHeap = await heapUsed(session);
   const smallView = await readCallList(session.page);
 
   const feedStart = performance.now();
-  await feed(companion, LARGE_LOG - smallView.entries);
+  await feed(companion, session, LARGE_LOG - smallView.entries);
   const feedSeconds = (performance.now() - feedStart) / 1000;
   const large = await appendTimes(companion, session);
   const largeHeap = await heapUsed(session);

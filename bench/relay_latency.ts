@@ -5,7 +5,7 @@
  * hops a relay cannot avoid (companion to page, page to companion), with none of the app between.
  */
 import type { Companion } from '../companion/server';
-import { freshNumbers, HubWatch, incomingCall, type AppSession } from './app_session';
+import { freshNumbers, HubWatch, incomingCall, pageIdle, type AppSession } from './app_session';
 import { companionNow, echoRoundTrips } from './echo';
 import { ms, type FigureResult } from './report';
 import { percentile } from './stats';
@@ -47,6 +47,7 @@ export async function runRelayLatency(companion: Companion, session: AppSession)
   // the first calls load the hub library and open its connection; they are not what is measured
   await relayTimes(companion, WARM_UP_EVENTS);
   await echoRoundTrips(session.echo, WARM_UP_EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
+  await pageIdle(session.page);
 
   const echo = await echoRoundTrips(session.echo, EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
   const relay = await relayTimes(companion, EVENTS);
