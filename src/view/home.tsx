@@ -1,6 +1,6 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
 import { IonButtons, IonContent, IonHeader, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useStateObject } from '../platform/state';
 import { CallList } from '../widgets/call_list';
 import { assetUrl } from '../widgets/custom_image';
@@ -43,18 +43,7 @@ export function HomePage() {
         <CustomDrawer connectionText={connectionText} />
       </IonMenu>
       <div id={ids.content} className="tv-home-main">
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonButtons slot="start">
-              <IonMenuButton menu={ids.menu} autoHide={false} aria-label="Abrir menu" />
-            </IonButtons>
-            <div className="tv-home-title">
-              <img src={assetUrl('lib/imagens/logo_branca.png')} alt="Toravin" height={73} draggable={false} />
-            </div>
-            {/* as wide as the menu button, so the logo stands in the middle of the bar */}
-            <div slot="end" className="tv-home-title-balance" />
-          </IonToolbar>
-        </IonHeader>
+        <HomeTopBar menuId={ids.menu} />
         <div className="tv-home-body">
           <IonContent>
             <div className="tv-home-column">
@@ -74,6 +63,24 @@ export function HomePage() {
     </IonPage>
   );
 }
+
+/** The top bar never changes with the page's state, so a rebuild for a new call skips it. */
+const HomeTopBar = memo(function HomeTopBar({ menuId }: { menuId: string }) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          <IonMenuButton menu={menuId} autoHide={false} aria-label="Abrir menu" />
+        </IonButtons>
+        <div className="tv-home-title">
+          <img src={assetUrl('lib/imagens/logo_branca.png')} alt="Toravin" height={73} draggable={false} />
+        </div>
+        {/* as wide as the menu button, so the logo stands in the middle of the bar */}
+        <div slot="end" className="tv-home-title-balance" />
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 /**
  * Only the page on top may answer the edge swipe, and an open drawer would hold the keyboard focus

@@ -2,7 +2,7 @@
  * The home page's list of received calls: a fixed 500-high box that scrolls on its own and makes
  * only the cards in view, whatever the length of the log. Oldest first.
  */
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { call } from 'ionicons/icons';
 import { useRef } from 'react';
@@ -42,14 +42,15 @@ export function CallList({ entries }: CallListProps) {
             className="tv-call-item"
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <IonCard className="tv-call-card">
+            {/* a plain card: Ionic's sets itself up after mounting, so the list would measure it too early */}
+            <div className="tv-call-card">
               <div className="tv-call-row">
                 <span className="tv-call-text" style={{ fontSize }}>
                   {entries[item.index]}
                 </span>
                 <IonIcon icon={call} aria-hidden="true" className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
               </div>
-            </IonCard>
+            </div>
           </div>
         ))}
       </div>
