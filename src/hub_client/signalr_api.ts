@@ -21,15 +21,9 @@ import { reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import { hostMessenger } from '../platform/host_messenger';
 
-export const HUB_CHANNEL_PREFIX = 'com.quindo.velmora_identificador.hub.';
+import { HubChannel } from './channel_names';
 
-export const HubChannel = {
-  connect: `${HUB_CHANNEL_PREFIX}SignalRHostApi.connect`,
-  isConnected: `${HUB_CHANNEL_PREFIX}SignalRHostApi.isConnected`,
-  invokeMethod: `${HUB_CHANNEL_PREFIX}SignalRHostApi.invokeMethod`,
-  onStatusChange: `${HUB_CHANNEL_PREFIX}SignalRPlatformApi.onStatusChange`,
-  onNewMessage: `${HUB_CHANNEL_PREFIX}SignalRPlatformApi.onNewMessage`,
-} as const;
+export { HUB_CHANNEL_PREFIX, HubChannel } from './channel_names';
 
 /** The record type byte both codecs use. */
 export const RECORD_TYPE = FIRST_CUSTOM_TYPE;
