@@ -1,11 +1,12 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
-import { IonButtons, IonContent, IonHeader, IonMenu, IonMenuButton, IonPage, IonToolbar } from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useStateObject } from '../platform/state';
 import { CallList } from '../widgets/call_list';
 import { assetUrl } from '../widgets/custom_image';
 import { Divider } from '../widgets/divider';
 import { CustomDrawer, DRAWER_MENU_CLASS } from '../widgets/menu_drawer/custom_drawer';
+import '../widgets/menu_drawer/drawer_menu';
 import { useNavPageEvents } from '../widgets/nav_page_events';
 import { argbToCss, FontFamily, Palette } from '../widgets/style';
 import { _HomePageState } from './home_state';
@@ -32,16 +33,16 @@ export function HomePage() {
 
   return (
     <IonPage ref={pageRef}>
-      <IonMenu
+      <ion-menu
         ref={menuRef}
-        menuId={ids.menu}
-        contentId={ids.content}
+        menu-id={ids.menu}
+        content-id={ids.content}
         disabled={!drawer.enabled}
         className={DRAWER_MENU_CLASS}
         aria-label="Menu"
       >
         <CustomDrawer connectionText={connectionText} />
-      </IonMenu>
+      </ion-menu>
       <div id={ids.content} className="tv-home-main">
         <HomeTopBar menuId={ids.menu} />
         <div className="tv-home-body">
@@ -70,7 +71,7 @@ const HomeTopBar = memo(function HomeTopBar({ menuId }: { menuId: string }) {
     <IonHeader>
       <IonToolbar color="primary">
         <IonButtons slot="start">
-          <IonMenuButton menu={menuId} autoHide={false} aria-label="Abrir menu" />
+          <ion-menu-button menu={menuId} auto-hide="false" aria-label="Abrir menu" />
         </IonButtons>
         <div className="tv-home-title">
           <img src={assetUrl('lib/imagens/logo_branca.png')} alt="Toravin" height={73} draggable={false} />

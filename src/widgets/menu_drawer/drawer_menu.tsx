@@ -1,0 +1,28 @@
+/**
+ * Ionic's side menu and its button, used as the web components they are. Ionic React wraps every
+ * component in one module, so importing its wrappers would put the menu's code into the start
+ * bundle; these definitions load with the home page instead.
+ */
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import type { DetailedHTMLProps, HTMLAttributes } from 'react';
+
+defineMenu();
+defineMenuButton();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React's JSX types are declared in this namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-menu': DetailedHTMLProps<HTMLAttributes<HTMLIonMenuElement>, HTMLIonMenuElement> & {
+        'menu-id'?: string;
+        'content-id'?: string;
+        disabled?: boolean;
+      };
+      'ion-menu-button': DetailedHTMLProps<HTMLAttributes<HTMLIonMenuButtonElement>, HTMLIonMenuButtonElement> & {
+        menu?: string;
+        'auto-hide'?: 'true' | 'false';
+      };
+    }
+  }
+}
