@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { negotiateRaw, sendRaw, startHubServer, type HubTestServer, type RawConnection } from './hub_test_server';
 import { createPabxHub, type PabxHubOptions } from './pabx_hub';
+import { until } from '../../src/test_support/until';
 
 const PAGE_ORIGIN = 'http://localhost:5173';
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
@@ -68,14 +69,6 @@ async function readUntil(response: Response, done: (text: string) => boolean): P
   }
   reader.releaseLock();
   return text;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gave up waiting for ${what}`);
 }
 
 const data = (message: unknown) => new URLSearchParams({ data: JSON.stringify(message) }).toString();
