@@ -207,12 +207,13 @@ function describeValueType(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** The standard codec plus `ConnectionOptions` under the record type byte; for the three requests. */
-export class _SignalRHostApiCodec extends StandardMessageCodec {
-  static readonly instance = new _SignalRHostApiCodec();
+/** The standard codec plus one record type, written as the record type byte and then its map. */
+abstract class RecordCodec<R extends { encode(): Map<string, unknown> }> extends StandardMessageCodec {
+  protected abstract isRecord(value: unknown): value is R;
+  protected abstract decodeRecord(value: unknown): R;
 
   override writeValue(buffer: WriteBuffer, value: unknown): void {
-    if (value instanceof ConnectionOptions) {
+    if (this.isRecord(value)) {
       buffer.putUint8(RECORD_TYPE);
       this.writeValue(buffer, value.encode());
     } else {
@@ -221,25 +222,29 @@ export class _SignalRHostApiCodec extends StandardMessageCodec {
   }
 
   override readValueOfType(type: number, buffer: ReadBuffer): unknown {
-    return type === RECORD_TYPE ? ConnectionOptions.decode(this.readValue(buffer)) : super.readValueOfType(type, buffer);
+    return type === RECORD_TYPE ? this.decodeRecord(this.readValue(buffer)) : super.readValueOfType(type, buffer);
   }
 }
 
-/** The standard codec plus `StatusChangeResult` under the record type byte; for the two callbacks. */
-export class _SignalRPlatformApiCodec extends StandardMessageCodec {
-  static readonly instance = new _SignalRPlatformApiCodec();
-
-  override writeValue(buffer: WriteBuffer, value: unknown): void {
-    if (value instanceof StatusChangeResult) {
-      buffer.putUint8(RECORD_TYPE);
-      this.writeValue(buffer, value.encode());
-    } else {
-      super.writeValue(buffer, value);
-    }
+/** The codec of the three requests: `ConnectionOptions` under the record type byte. */
+export class _SignalRHostApiCodec extends RecordCodec<ConnectionOptions> {
+  static readonly instance = new _SignalRHostApiCodec();
+  protected isRecord(value: unknown): value is ConnectionOptions {
+    return value instanceof ConnectionOptions;
   }
+  protected decodeRecord(value: unknown): ConnectionOptions {
+    return ConnectionOptions.decode(value);
+  }
+}
 
-  override readValueOfType(type: number, buffer: ReadBuffer): unknown {
-    return type === RECORD_TYPE ? StatusChangeResult.decode(this.readValue(buffer)) : super.readValueOfType(type, buffer);
+/** The codec of the two callbacks: `StatusChangeResult` under the record type byte. */
+export class _SignalRPlatformApiCodec extends RecordCodec<StatusChangeResult> {
+  static readonly instance = new _SignalRPlatformApiCodec();
+  protected isRecord(value: unknown): value is StatusChangeResult {
+    return value instanceof StatusChangeResult;
+  }
+  protected decodeRecord(value: unknown): StatusChangeResult {
+    return StatusChangeResult.decode(value);
   }
 }
 
