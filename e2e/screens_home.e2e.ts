@@ -76,7 +76,9 @@ test('the list keeps its scroll position when a call arrives, and the new card s
   await expect.poll(async () => (await scrollList(home, 'bottom'), (await textsInView(home)).at(-1))).toMatch(ENTRY('2000000099'));
 
   const position = await scrollList(home, 1000);
-  const shown = await textsInView(home);
+  // the list makes the cards of the new window on the render after the scroll
+  let shown: string[] = [];
+  await expect.poll(async () => (shown = await textsInView(home)).length).toBeGreaterThan(0);
   const height = await callList(home).evaluate((el) => el.scrollHeight);
   phone.ring(['3000000000-1']);
   await expect.poll(() => callList(home).evaluate((el) => el.scrollHeight)).toBeGreaterThan(height);
