@@ -1,4 +1,5 @@
 /** The web build's entry: the browser is the host. Wires the host side, then starts the app. */
+import { HUB_CHANNEL_PREFIX } from './hub_client/channel_names';
 import { installWebHost } from './host/web_host';
 import { main } from './main';
 import { createChannelPair } from './platform/channels';
@@ -6,7 +7,8 @@ import { setHostMessenger } from './platform/host_messenger';
 import { registerPlugins } from './platform/plugin_registrant';
 
 registerPlugins();
-const pair = createChannelPair();
+// the hub's requests and replies go ahead of other queued messages: a relay waits for no page work
+const pair = createChannelPair({ urgentPrefixes: [HUB_CHANNEL_PREFIX] });
 installWebHost(pair.host);
 setHostMessenger(pair.app);
 main(document.getElementById('root')!);

@@ -2,7 +2,7 @@
  * Pages and elements with mutable state keep it in a plain class (`_XState`). The class is tested
  * without a DOM; `useStateObject` ties one instance to a mounted component.
  */
-import { useContext, useLayoutEffect, useReducer, useState } from 'react';
+import { useContext, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { runInRouteScope } from './dependency_container';
 import { debugPrint } from './debug_console';
 import { RouteScopeContext } from './route_context';
@@ -62,4 +62,56 @@ export function useStateObject<T extends State>(create: () => T): T {
     return () => state.detach();
   }, [state]);
   return state;
+}
+
+/** A state object whose rebuild requests reach every subscriber, not one component. */
+export interface StateStore<T extends State> {
+  readonly state: T;
+  /** Calls `listener` at each rebuild the state asks for; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * Like `useStateObject`, but the component that creates the state is not rebuilt by it: each
+ * reader picks its slice with `useStateSlice`, so a change re-renders only the parts that show it.
+ */
+export function useStateStore<T extends State>(create: () => T): StateStore<T> {
+  const scope = useContext(RouteScopeContext);
+  const [store] = useState(() => {
+    const state = scope ? runInRouteScope(scope, create) : create();
+    const listeners = new Set<() => void>();
+    return {
+      state,
+      subscribe: (listener: () => void) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      notify: () => listeners.forEach((listener) => listener()),
+    };
+  });
+  useLayoutEffect(() => {
+    store.state.attach(store.notify);
+    store.state.initState();
+    return () => store.state.detach();
+  }, [store]);
+  return store;
+}
+
+/** The slice `read` picks from the store's state; the component re-renders only when it changes. */
+export function useStateSlice<T extends State, V>(store: StateStore<T>, read: (state: T) => V): V {
+  const [, forceRender] = useReducer((n: number) => n + 1, 0);
+  const value = read(store.state);
+  const shown = useRef({ value, read });
+  useLayoutEffect(() => {
+    shown.current = { value, read };
+  });
+  useLayoutEffect(
+    () =>
+      store.subscribe(() => {
+        const { value: before, read: pick } = shown.current;
+        if (!Object.is(pick(store.state), before)) forceRender();
+      }),
+    [store],
+  );
+  return value;
 }

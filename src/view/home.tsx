@@ -1,7 +1,7 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
 import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { useStateObject } from '../platform/state';
+import { useStateSlice, useStateStore, type StateStore } from '../platform/state';
 import { CallList } from '../widgets/call_list';
 import { assetUrl } from '../widgets/custom_image';
 import { Divider } from '../widgets/divider';
@@ -15,7 +15,8 @@ import './home.css';
 let homePages = 0;
 
 export function HomePage() {
-  const state = useStateObject(() => new _HomePageState());
+  const store = useStateStore(() => new _HomePageState());
+  const { state } = store;
   // several home pages can be on the stack, each with a drawer of its own
   const [ids] = useState(() => {
     const n = ++homePages;
@@ -25,8 +26,9 @@ export function HomePage() {
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const drawer = useDrawerAcrossPages(pageRef, menuRef);
 
-  const connectionText = state.connectionTextForBuild();
-  // the start of every build: a new hub client, a connection check, the shown text kept
+  // the page itself is rebuilt when the connection text changes; a new call rebuilds the list only
+  const connectionText = useStateSlice(store, (s) => s.connectionTextForBuild());
+  // the start of every build of the page: a new hub client, a connection check, the shown text kept
   useLayoutEffect(() => {
     state.beginBuild(connectionText);
   });
@@ -56,13 +58,19 @@ export function HomePage() {
               </h2>
               <Divider height={5} thickness={2} />
               <div style={{ height: 15 }} />
-              <CallList entries={state.callLog} />
+              <HomeCallList store={store} />
             </div>
           </IonContent>
         </div>
       </div>
     </IonPage>
   );
+}
+
+/** The list re-renders on its own when the log grows: the new card, not the page around it. */
+function HomeCallList({ store }: { store: StateStore<_HomePageState> }) {
+  const count = useStateSlice(store, (s) => s.callLog.length);
+  return <CallList entries={store.state.callLog} count={count} />;
 }
 
 /** The top bar never changes with the page's state, so a rebuild for a new call skips it. */

@@ -47,6 +47,46 @@ describe('channel pair', () => {
     expect(received).toEqual(Array.from({ length: 50 }, (_, i) => i));
   });
 
+  it('urgent channels go ahead of queued ordinary messages, each kind in its order, and neither kind starves', async () => {
+    const { app, host } = createChannelPair({ urgentPrefixes: ['hub.'] });
+    const received: string[] = [];
+    for (const channel of ['calls', 'hub.invoke', 'hub.status']) {
+      host.setMessageHandler(channel, (bytes) => {
+        received.push(`${channel}:${bytes![0]!}`);
+        return new Uint8Array([bytes![0]!]);
+      });
+    }
+    const ordinary = Array.from({ length: 20 }, (_, i) => app.send('calls', new Uint8Array([i])));
+    const urgent = Array.from({ length: 20 }, (_, i) => app.send(i % 2 ? 'hub.status' : 'hub.invoke', new Uint8Array([i])));
+    const urgentReplies: number[] = [];
+    for (const reply of urgent) void reply.then((bytes) => urgentReplies.push(bytes![0]!));
+    await Promise.all([...ordinary, ...urgent]);
+
+    const seq = (channel: string) => received.filter((r) => r.startsWith(`${channel}:`)).map((r) => Number(r.split(':')[1]));
+    const position = (entry: string) => received.indexOf(entry);
+    // every urgent message sent after the ordinary ones still ran before most of them
+    expect(position('hub.status:19')).toBeLessThan(position('calls:10'));
+    // at most a short run of urgent ones passes a waiting ordinary message
+    expect(position('calls:0')).toBeLessThanOrEqual(8);
+    expect(seq('calls')).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect([...seq('hub.invoke'), ...seq('hub.status')].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    expect(received.filter((r) => r.startsWith('hub.'))).toEqual(Array.from({ length: 20 }, (_, i) => `${i % 2 ? 'hub.status' : 'hub.invoke'}:${i}`));
+    expect(urgentReplies).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it('without urgent prefixes every channel keeps the one order sent', async () => {
+    const { app, host } = createChannelPair();
+    const received: string[] = [];
+    for (const channel of ['calls', 'hub.invoke']) {
+      host.setMessageHandler(channel, (bytes) => {
+        received.push(`${channel}:${bytes![0]!}`);
+        return null;
+      });
+    }
+    await Promise.all([app.send('calls', new Uint8Array([0])), app.send('hub.invoke', new Uint8Array([1])), app.send('calls', new Uint8Array([2]))]);
+    expect(received).toEqual(['calls:0', 'hub.invoke:1', 'calls:2']);
+  });
+
   it('a handler that throws gives the null reply and is reported', async () => {
     const { app, host } = createChannelPair();
     host.setMessageHandler('c', () => {

@@ -18,38 +18,87 @@ export interface ChannelPair {
   readonly host: BinaryMessenger;
 }
 
+/** A queue of tasks read from the front; amortised O(1) at both ends, however long it grows. */
+class TaskQueue {
+  private tasks: (() => void)[] = [];
+  private head = 0;
+
+  get size(): number {
+    return this.tasks.length - this.head;
+  }
+
+  push(task: () => void): void {
+    this.tasks.push(task);
+  }
+
+  shift(): (() => void) | undefined {
+    if (this.head >= this.tasks.length) return undefined;
+    const task = this.tasks[this.head++];
+    // drop the read part once it is most of the array
+    if (this.head > 1024 && this.head * 2 > this.tasks.length) {
+      this.tasks = this.tasks.slice(this.head);
+      this.head = 0;
+    }
+    return task;
+  }
+}
+
+/** Urgent deliveries that may run in a row while ordinary ones wait, so neither kind starves. */
+const URGENT_RUN = 8;
+
 /**
- * Runs `task` on a later macrotask, in the order asked. Not `setTimeout(0)`: browsers give a timer
- * a millisecond or more, and nested timers 4 ms, which every host round trip would pay. The task
- * keeps ordinary priority: messages put ahead of the page's other work (scheduler.postTask
- * "user-blocking") starve the sockets' own reads under a flood of calls, until the hub gives up
- * on the connection.
+ * Runs each delivery on a macrotask of its own, in the order asked within its kind; urgent ones
+ * (the hub's requests and replies) go ahead of ordinary ones already queued. Each macrotask still
+ * runs one delivery, so the page's socket reads and frames interleave as before: raising the
+ * deliveries' priority in the browser's own scheduler (scheduler.postTask "user-blocking") instead
+ * starves those reads under a flood of calls, until the hub gives up on the connection.
+ * Not `setTimeout(0)`: browsers give a timer a millisecond or more, and nested timers 4 ms.
  */
-const nextMacrotask: (task: () => void) => void = (() => {
-  // Node (tests, tools): the check phase comes round at once
-  if (typeof setImmediate === 'function') return (task: () => void) => void setImmediate(task);
-  const queue: (() => void)[] = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => queue.shift()?.();
-  return (task: () => void) => {
-    queue.push(task);
-    channel.port2.postMessage(null);
+function deliveryQueue(): (task: () => void, urgent: boolean) => void {
+  const urgentTasks = new TaskQueue();
+  const ordinaryTasks = new TaskQueue();
+  let urgentInARow = 0;
+  const runOne = () => {
+    const takeUrgent = urgentTasks.size > 0 && (urgentInARow < URGENT_RUN || ordinaryTasks.size === 0);
+    urgentInARow = takeUrgent ? urgentInARow + 1 : 0;
+    (takeUrgent ? urgentTasks : ordinaryTasks).shift()?.();
   };
-})();
+  let wake: () => void;
+  // Node (tests, tools): the check phase comes round at once
+  if (typeof setImmediate === 'function') wake = () => void setImmediate(runOne);
+  else {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = runOne;
+    wake = () => channel.port2.postMessage(null);
+  }
+  return (task, urgent) => {
+    (urgent ? urgentTasks : ordinaryTasks).push(task);
+    wake();
+  };
+}
+
+export interface ChannelPairOptions {
+  /** Channels whose names start with one of these are delivered ahead of the others. */
+  readonly urgentPrefixes?: readonly string[];
+}
 
 /**
  * Joins two ends in one process. Every message and reply is delivered on a later macrotask and its
  * bytes copied, so each side sees what it would across a real boundary.
  */
-export function createChannelPair(): ChannelPair {
+export function createChannelPair(options: ChannelPairOptions = {}): ChannelPair {
   const appHandlers = new Map<string, MessageHandler>();
   const hostHandlers = new Map<string, MessageHandler>();
+  const prefixes = options.urgentPrefixes ?? [];
+  const deliver = deliveryQueue();
 
   const makeEnd = (own: Map<string, MessageHandler>, peer: Map<string, MessageHandler>): BinaryMessenger => ({
     send(channel, message) {
       const copy = message === null ? null : message.slice();
+      const urgent = prefixes.some((prefix) => channel.startsWith(prefix));
+      const later = (task: () => void) => deliver(task, urgent);
       return new Promise((resolve) => {
-        nextMacrotask(() => {
+        later(() => {
           const handler = peer.get(channel);
           if (!handler) {
             resolve(null);
@@ -62,11 +111,11 @@ export function createChannelPair(): ChannelPair {
             reply = Promise.reject(error);
           }
           reply.then(
-            (bytes) => nextMacrotask(() => resolve(bytes === null ? null : bytes.slice())),
+            (bytes) => later(() => resolve(bytes === null ? null : bytes.slice())),
             (error: unknown) => {
               // a failing handler answers nothing, as a crashed platform handler would
               reportUnhandled(`the handler of ${channel}`, error);
-              nextMacrotask(() => resolve(null));
+              later(() => resolve(null));
             },
           );
         });
