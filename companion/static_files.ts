@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pickEncodedFile } from './compressed_files';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,10 +34,14 @@ export function createStaticFiles(root: string) {
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return false;
     const type = CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream';
+    // Vite's assets carry a content hash in their names; anything else may change under its name
     const immutable = relative.startsWith('assets/');
+    const sent = await pickEncodedFile(file, info.size, req.headers['accept-encoding']);
     res.writeHead(200, {
       'Content-Type': type,
-      'Content-Length': info.size,
+      'Content-Length': sent.size,
+      ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
+      Vary: 'Accept-Encoding',
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
@@ -44,7 +49,7 @@ export function createStaticFiles(root: string) {
       res.end();
       return true;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(sent.path).pipe(res);
     return true;
   };
 }
