@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
 import { precompress } from './scripts/precompress.ts';
+import { preloadStartChunks } from './scripts/preload_start.ts';
 import { validateSettings } from './scripts/settings.ts';
 
 // Ionic's packages are not marked side-effect free; without this every component lands in the bundle.
@@ -12,7 +13,7 @@ export default defineConfig(({ mode }) => {
   // the browser tests seed the stores through the app's own modules, from a page of their own
   const input = env.TORAVIN_TEST_PAGES === '1' ? { main: 'index.html', seed: 'e2e/pages/seed.html' } : undefined;
   return {
-    plugins: [react(), precompress()],
+    plugins: [react(), preloadStartChunks(), precompress()],
     build: {
       target: 'es2022',
       // React DOM and Ionic's shell make one large start chunk; its size is tracked by the benchmarks

@@ -1,6 +1,7 @@
 /** The page of "/login": logo, title, the two fields, remember-me, "ENTRAR" and the version line. */
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
+import { whenIdle } from '../platform/idle';
 import type { DirectPage } from '../platform/navigation';
 import { useStateObject } from '../platform/state';
 import { useWindowSize } from '../platform/window_size';
@@ -10,6 +11,7 @@ import { Divider } from '../widgets/divider';
 import { AutovalidateForm } from '../widgets/form';
 import { argbToCss, cssVariables, FontFamily, Palette, pillButtonStyle } from '../widgets/style';
 import { CustomTextFieldLogin } from '../widgets/textfield';
+import { useNavPageEvents } from '../widgets/nav_page_events';
 import { VersionLine } from '../widgets/version_line';
 import { prefetchHomePage } from './home_route';
 import { _LoginPageState } from './login_state';
@@ -23,14 +25,14 @@ const PAGE_COLOURS = cssVariables({
 
 export function LoginPage() {
   const state = useStateObject(() => new _LoginPageState());
-  // a login leads to the home page: have its code at hand by then
-  useEffect(prefetchHomePage, []);
+  const pageRef = useRef<HTMLDivElement>(null);
+  useHomePrefetchOnceSettled(pageRef);
   const { width, height } = useWindowSize();
   const { emailController, passwordController } = state.loginController;
   const grey = argbToCss(Palette.textGrey);
 
   return (
-    <IonPage style={PAGE_COLOURS}>
+    <IonPage ref={pageRef} style={PAGE_COLOURS}>
       <IonContent>
         <div className="tv-login-centre">
           <div className="tv-login-panel">
@@ -94,6 +96,20 @@ export function LoginPage() {
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * A login leads to the home page: its code is fetched once this page has come in and the browser
+ * is idle, so the fetch and its parsing never hold up the form or its transition.
+ */
+function useHomePrefetchOnceSettled(pageRef: RefObject<HTMLDivElement | null>): void {
+  const cancel = useRef<(() => void) | null>(null);
+  useNavPageEvents(pageRef, {
+    ionViewDidEnter: () => {
+      cancel.current ??= whenIdle(prefetchHomePage);
+    },
+  });
+  useEffect(() => () => cancel.current?.(), []);
 }
 
 export const LOGIN_PAGE: DirectPage = { routeName: '/' + 'LoginPage', build: () => <LoginPage /> };

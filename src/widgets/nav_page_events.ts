@@ -6,6 +6,8 @@ import { useEffect, useRef, type RefObject } from 'react';
 
 export interface NavPageEvents {
   readonly ionViewWillEnter?: () => void;
+  /** The page's transition in has ended: it stands still and takes input. */
+  readonly ionViewDidEnter?: () => void;
   readonly ionViewDidLeave?: () => void;
 }
 
@@ -18,11 +20,14 @@ export function useNavPageEvents(pageRef: RefObject<HTMLElement | null>, handler
     const pushed = pageRef.current?.closest('ion-nav > *');
     if (!pushed) return;
     const willEnter = () => latest.current.ionViewWillEnter?.();
+    const didEnter = () => latest.current.ionViewDidEnter?.();
     const didLeave = () => latest.current.ionViewDidLeave?.();
     pushed.addEventListener('ionViewWillEnter', willEnter);
+    pushed.addEventListener('ionViewDidEnter', didEnter);
     pushed.addEventListener('ionViewDidLeave', didLeave);
     return () => {
       pushed.removeEventListener('ionViewWillEnter', willEnter);
+      pushed.removeEventListener('ionViewDidEnter', didEnter);
       pushed.removeEventListener('ionViewDidLeave', didLeave);
     };
   }, [pageRef]);

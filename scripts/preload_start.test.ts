@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { startChunks } from './preload_start';
+
+const chunk = (fileName: string, facadeModuleId: string | null, exports: string[] = [], imports: string[] = [], isEntry = false) => ({
+  fileName,
+  facadeModuleId,
+  exports,
+  imports,
+  isEntry,
+});
+
+const ionic = (name: string) => `/app/node_modules/@ionic/core/components/${name}.js`;
+const IONIC_START = [
+  chunk('assets/tap.js', ionic('p-1'), ['startTapClick'], ['assets/main.js']),
+  chunk('assets/focus.js', ionic('p-2'), ['startFocusVisible']),
+  chunk('assets/keyboard.js', ionic('p-3'), ['startKeyboardAssist'], ['assets/main.js']),
+  chunk('assets/swipe.js', ionic('p-4'), ['createSwipeBackGesture'], ['assets/main.js', 'assets/gesture.js']),
+  chunk('assets/gesture.js', null, ['createGesture']),
+  chunk('assets/md.js', ionic('p-5'), ['mdTransitionAnimation'], ['assets/main.js']),
+];
+
+describe('the chunks preloaded for the start', () => {
+  it('are the start plug-ins and Ionic start pieces with what they import, not iOS pieces, app parts or what the entry loads', () => {
+    const chunks = [
+      chunk('assets/main.js', '/app/index.html', [], ['assets/runtime.js'], true),
+      chunk('assets/runtime.js', null),
+      ...IONIC_START,
+      chunk('assets/ios.js', ionic('p-6'), ['iosTransitionAnimation'], ['assets/main.js']),
+      chunk('assets/prefs.js', '/app/node_modules/@capacitor/preferences/dist/esm/web.js', [], ['assets/runtime.js']),
+      chunk('assets/files.js', '/app/node_modules/@capacitor/filesystem/dist/esm/web.js'),
+      chunk('assets/app.js', '/app/node_modules/@capacitor/app/dist/esm/web.js'),
+      chunk('assets/home.js', '/app/src/view/home.tsx', ['HomePage']),
+    ];
+    expect(startChunks(chunks)).toEqual([
+      'assets/files.js',
+      'assets/focus.js',
+      'assets/gesture.js',
+      'assets/keyboard.js',
+      'assets/md.js',
+      'assets/prefs.js',
+      'assets/swipe.js',
+      'assets/tap.js',
+    ]);
+  });
+
+  it('fails the build when an Ionic start piece is not found, rather than leave it to load late', () => {
+    const withoutTransition = IONIC_START.filter((c) => !c.exports.includes('mdTransitionAnimation'));
+    expect(() => startChunks(withoutTransition)).toThrow(/mdTransitionAnimation/);
+  });
+});

@@ -1,0 +1,75 @@
+/**
+ * A Vite plugin that names, in index.html, the lazily loaded chunks every start needs before the
+ * login form can be used, so the browser fetches them with the start chunk instead of finding
+ * them one wave after another: Capacitor's web plug-ins that the session store and the splash
+ * decision call, and Ionic's pieces that the app shell and the first page transition load.
+ * The pieces Ionic loads only on iOS, and the app's own parts loaded on first use, stay out.
+ */
+import type { Plugin } from 'vite';
+
+interface OutputChunk {
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  readonly facadeModuleId: string | null;
+  readonly exports: readonly string[];
+  readonly imports: readonly string[];
+}
+
+/** Capacitor's web implementations the start calls: the session file and the stored preferences. */
+const START_PLUGINS = /[\\/]@capacitor[\\/](filesystem|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/;
+const IONIC = /[\\/]@ionic[\\/]core[\\/]/;
+/** What Ionic's app shell and navigator import at start on Android and the web (the "md" mode). */
+const START_IONIC_EXPORTS = ['startTapClick', 'startFocusVisible', 'startKeyboardAssist', 'createSwipeBackGesture', 'mdTransitionAnimation'];
+
+
+/** The chunks to preload, with the chunks they import that the entry does not load already. */
+export function startChunks(chunks: readonly OutputChunk[]): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const loaded = new Set<string>();
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const next of byName.get(name)?.imports ?? []) walk(next, into);
+  };
+  for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
+
+  const picked: OutputChunk[] = [];
+  const missing = new Set(START_IONIC_EXPORTS);
+  for (const chunk of chunks) {
+    const id = chunk.facadeModuleId ?? '';
+    if (START_PLUGINS.test(id)) picked.push(chunk);
+    else if (IONIC.test(id)) {
+      const named = chunk.exports.filter((name) => START_IONIC_EXPORTS.includes(name));
+      if (named.length > 0) picked.push(chunk);
+      for (const name of named) missing.delete(name);
+    }
+  }
+  // a new Ionic may rename or merge its pieces: say so rather than fall back to waves unseen
+  if (missing.size > 0) throw new Error(`preload: no chunk exports ${[...missing].join(', ')}; check Ionic's start pieces`);
+
+  const preload = new Set<string>();
+  for (const chunk of picked) walk(chunk.fileName, preload);
+  return [...preload].filter((name) => !loaded.has(name)).sort();
+}
+
+export function preloadStartChunks(): Plugin {
+  let base = '/';
+  return {
+    name: 'toravin-preload-start',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (!html || html.type !== 'asset') return;
+      const links = startChunks(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))).map(
+        (name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`,
+      );
+      html.source = String(html.source).replace(/\n( *)<\/head>/, (end, indent: string) =>
+        links.map((link) => `\n${indent}  ${link}`).join('') + end,
+      );
+    },
+  };
+}
