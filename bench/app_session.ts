@@ -14,6 +14,29 @@ import { companionNow, connectPageEcho, installEcho, pageClockOffset, type EchoE
 
 const READY_TIMEOUT_MS = 30_000;
 
+/**
+ * Stamps, on the page's clock, the arrival of the next message on the phone's simulator socket
+ * once armed (`window.__benchPhoneArmed = true`): the listener is added as the socket is made, so
+ * it runs before the app's own. Unarmed it keeps nothing, so a filled log holds no bench data.
+ */
+const PHONE_SOCKET_PROBE = `
+(() => {
+  const Native = WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      if (!String(url).endsWith('/simulator/phone')) return;
+      this.addEventListener('message', () => {
+        if (!window.__benchPhoneArmed) return;
+        window.__benchPhoneArmed = false;
+        window.__benchPhoneIn = performance.now();
+        performance.mark('bench-call-in');
+      });
+    }
+  };
+})();
+`;
+
 export interface AppSession {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -40,6 +63,7 @@ export async function openSignedInApp(browser: Browser, companion: Companion): P
     const cdp = await context.newCDPSession(page);
     const phonesBefore = companion.simulator.phoneCount();
     const hubBefore = companion.hub.connectionCount();
+    await page.addInitScript({ content: PHONE_SOCKET_PROBE });
     await page.goto(`${companion.origin}/`);
     const login = page.locator('.ion-page:not(.ion-page-hidden)').last();
     await login.getByRole('textbox', { name: 'E-mail' }).fill(DEMO_ACCOUNT.email);

@@ -3,6 +3,8 @@
  * simulator handing it to the phone's socket to the hub recording its "NovaLigacao". The floor is
  * the same count of raw WebSocket echoes between the same page and the companion: the two socket
  * hops a relay cannot avoid (companion to page, page to companion), with none of the app between.
+ * The same spaced calls are timed once more right behind a flood of 1,000 calls handed over back
+ * to back, to show what a backlog does to the calls that follow it.
  */
 import type { Companion } from '../companion/server';
 import { freshNumbers, HubWatch, incomingCall, pageIdle, type AppSession } from './app_session';
@@ -16,6 +18,9 @@ const WARM_UP_EVENTS = 20;
 const SETTLE_TIMEOUT_MS = 15_000;
 const P50_GOAL = 1.5;
 const P99_GOAL_MS = 25;
+const FLOOD = 1_000;
+const AFTER_FLOOD = 100;
+const FLOOD_TIMEOUT_MS = 60_000;
 
 /** Sends each number's ring on its own, `spacingMs` apart; yields when each went out. */
 function ringSpaced(companion: Companion, numbers: readonly string[], spacingMs: number): Promise<Map<string, number>> {
@@ -35,12 +40,22 @@ function ringSpaced(companion: Companion, numbers: readonly string[], spacingMs:
   });
 }
 
-async function relayTimes(companion: Companion, count: number): Promise<number[]> {
+async function relayTimes(companion: Companion, count: number, timeoutMs = SETTLE_TIMEOUT_MS): Promise<number[]> {
   const numbers = freshNumbers(count);
   const watch = new HubWatch(companion, numbers);
   const sentAt = await ringSpaced(companion, numbers, SPACING_MS);
-  if (!(await watch.all(SETTLE_TIMEOUT_MS))) throw new Error(`the hub recorded ${watch.count} of ${count} calls`);
+  if (!(await watch.all(timeoutMs))) throw new Error(`the hub recorded ${watch.count} of ${count} calls`);
   return numbers.map((n) => watch.at(n)! - sentAt.get(n)!);
+}
+
+/** Spaced calls rung right after a flood handed to the phone's socket at once. */
+async function afterFlood(companion: Companion): Promise<number[]> {
+  const flood = freshNumbers(FLOOD);
+  const floodWatch = new HubWatch(companion, flood);
+  companion.simulator.deliver(flood.map(incomingCall));
+  const times = await relayTimes(companion, AFTER_FLOOD, FLOOD_TIMEOUT_MS);
+  if (!(await floodWatch.all(FLOOD_TIMEOUT_MS))) throw new Error(`the hub recorded ${floodWatch.count} of the ${FLOOD} flooded calls`);
+  return times;
 }
 
 export async function runRelayLatency(companion: Companion, session: AppSession): Promise<FigureResult> {
@@ -51,6 +66,9 @@ export async function runRelayLatency(companion: Companion, session: AppSession)
 
   const echo = await echoRoundTrips(session.echo, EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
   const relay = await relayTimes(companion, EVENTS);
+  await pageIdle(session.page);
+  const flooded = await afterFlood(companion);
+  await pageIdle(session.page);
 
   const p50 = percentile(relay, 50);
   const p99 = percentile(relay, 99);
@@ -63,10 +81,18 @@ export async function runRelayLatency(companion: Companion, session: AppSession)
       { figure: 'relay latency', measure: `p50 of ${EVENTS}, one every ${SPACING_MS} ms`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratio50 },
       { figure: 'relay latency', measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: p99 / echoP99 },
       { figure: 'relay latency', measure: 'max', toravin: ms(Math.max(...relay)), floor: `${ms(Math.max(...echo))} (echo)` },
+      {
+        figure: 'relay latency',
+        measure: `p50 of ${AFTER_FLOOD} right after a ${FLOOD.toLocaleString('en-US')}-call flood`,
+        toravin: ms(percentile(flooded, 50)),
+        floor: `${ms(echoP50)} (echo)`,
+        ratio: percentile(flooded, 50) / echoP50,
+      },
+      { figure: 'relay latency', measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(echoP99)} (echo)` },
     ],
     checks: [
-      { text: `p50 ${ratio50.toFixed(2)}× the echo`, goal: `≤ ${P50_GOAL}×`, met: ratio50 <= P50_GOAL },
-      { text: `p99 ${ms(p99)}`, goal: `≤ ${P99_GOAL_MS} ms`, met: p99 <= P99_GOAL_MS },
+      { name: 'relay p50', text: `${ms(p50)}, ${ratio50.toFixed(2)}× the echo's ${ms(echoP50)}`, goal: `≤ ${P50_GOAL}×`, met: ratio50 <= P50_GOAL },
+      { name: 'relay p99', text: `${ms(p99)} (echo ${ms(echoP99)})`, goal: `≤ ${P99_GOAL_MS} ms`, met: p99 <= P99_GOAL_MS },
     ],
   };
 }

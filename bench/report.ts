@@ -10,6 +10,8 @@ export interface Row {
 }
 
 export interface Check {
+  /** The goal's name, as the issue's table has it: "relay p50". */
+  readonly name: string;
   /** What is checked, with its measured value: "p50 1.21× the echo". */
   readonly text: string;
   readonly goal: string;
@@ -43,10 +45,11 @@ export function printReport(results: readonly FigureResult[], out: (line: string
   out(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const line of lines) out(format(line));
   out('');
+  // one line per goal, each against its floor from this same run
+  const names = results.flatMap((r) => r.checks.map((c) => c.name));
+  const nameWidth = Math.max(0, ...names.map((n) => n.length));
   for (const r of results) {
-    const met = r.checks.length > 0 && r.checks.every((c) => c.met);
-    const checks = r.checks.map((c) => `${c.text} (goal ${c.goal}) ${c.met ? 'met' : 'MISSED'}`).join('; ');
-    out(`${r.figure}: ${checks || 'not measured'} — ${met ? 'MEETS its goal' : 'MISSES its goal'}`);
-    for (const note of r.notes ?? []) out(`    ${note}`);
+    for (const c of r.checks) out(`${c.name.padEnd(nameWidth)}  ${c.met ? 'MEETS ' : 'MISSES'}  ${c.text} (goal ${c.goal})`);
+    for (const note of r.notes ?? []) out(`${' '.repeat(nameWidth)}    ${note}`);
   }
 }

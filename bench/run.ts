@@ -3,9 +3,9 @@ import type { Browser } from '@playwright/test';
 import { startCompanion, type Companion } from '../companion/server';
 import { openSignedInApp, type AppSession } from './app_session';
 import { launchChromium } from './browser';
-import { APP_DIR, BLANK_DIR, buildBenchApp, buildBlankPage } from './build';
+import { APP_DIR, BLANK_DIR, CODEC_DIR, buildBenchApp, buildBlankPage, buildCodecPage } from './build';
 import { runBurst } from './burst';
-import { runCodec } from './codec';
+import { runCodec, runCodecInChromium } from './codec';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
 import { runRelayLatency } from './relay_latency';
@@ -32,7 +32,7 @@ async function attempt(figure: string, run: () => Promise<FigureResult>): Promis
     return await run();
   } catch (error) {
     const reason = error instanceof Error ? error.message.split('\n')[0]! : String(error);
-    return { figure, rows: [], checks: [{ text: 'could not be measured', goal: 'a measurement', met: false }], notes: [reason] };
+    return { figure, rows: [], checks: [{ name: figure, text: 'could not be measured', goal: 'a measurement', met: false }], notes: [reason] };
   }
 }
 
@@ -47,7 +47,7 @@ async function inSession(browser: Browser, companion: Companion, run: (session: 
 }
 
 const results: FigureResult[] = [];
-results.push(await attempt('codec', async () => runCodec()));
+results.push(await attempt('codec, Node', async () => runCodec()));
 
 const companions: Companion[] = [];
 let chromium = 'unknown';
@@ -56,13 +56,17 @@ try {
   companions.push(app);
   const blank = await startCompanion({ distDir: BLANK_DIR, port: 0 });
   companions.push(blank);
-  step('building the app and the blank page');
+  const codecPage = await startCompanion({ distDir: CODEC_DIR, port: 0 });
+  companions.push(codecPage);
+  step('building the app, the blank page and the codec page');
   await buildBenchApp(app.origin);
   await buildBlankPage();
+  await buildCodecPage();
 
   const browser = await launchChromium();
   chromium = browser.version();
   try {
+    results.push(await attempt('codec, Chromium', () => runCodecInChromium(browser, `${codecPage.origin}/`)));
     results.push(
       await attempt('start-up', () =>
         runStartup(browser, { url: `${app.origin}/`, distDir: APP_DIR }, { url: `${blank.origin}/`, distDir: BLANK_DIR }),
@@ -70,7 +74,7 @@ try {
     );
     results.push(await attempt('relay latency', () => inSession(browser, app, (s) => runRelayLatency(app, s))));
     results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
-    results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(app, s))));
+    results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
   } finally {
     await browser.close();
   }

@@ -5,16 +5,21 @@
  * button each animation frame and stamps `performance.now()` (navigation start is 0) at the first
  * frame where the button is enabled, has a box, has held that box since the previous frame, and is
  * what a tap on its centre would hit; Playwright's actionability checks, without their polling.
+ * Initial JavaScript is every script the page fetched before that frame, from the browser's own
+ * record of the load (resource timing), whatever named it: index.html, a preload or an import.
  */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import { VIEWPORT } from './browser';
-import { initialScripts } from './build';
 import { median } from './stats';
 import { ms, type FigureResult } from './report';
 
 const LOADS = 10;
 const LOAD_TIMEOUT_MS = 20_000;
-const INITIAL_JS_GOAL_KB = 150;
+const INITIAL_JS_GOAL_KIB = 150;
+const RATIO_GOAL = 1.3;
 
 declare global {
   interface Window {
@@ -49,10 +54,23 @@ window.__benchStartup = new Promise((resolve) => {
 });
 `;
 
+interface FetchedScript {
+  readonly path: string;
+  /** Bytes on the wire, as served (compressed when the server compresses). */
+  readonly transfer: number;
+}
+
 interface Load {
   readonly seen: number;
   readonly ready: number;
+  readonly scripts: readonly FetchedScript[];
 }
+
+// the scripts whose fetch started before the clickable frame
+const SCRIPTS_BEFORE = (ready: number) => `
+performance.getEntriesByType('resource')
+  .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= ${ready})
+  .map((e) => ({ path: new URL(e.name).pathname, transfer: e.encodedBodySize }))`;
 
 async function coldLoad(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
@@ -71,9 +89,10 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
         ]),
       LOAD_TIMEOUT_MS,
     );
+    const scripts = (await page.evaluate(SCRIPTS_BEFORE(stamps.ready))) as FetchedScript[];
     // the probe's verdict, checked once by Playwright's own rules
     await page.getByRole('button', { name: 'ENTRAR' }).click({ trial: true, timeout: 2_000 });
-    return stamps;
+    return { ...stamps, scripts };
   } finally {
     await context.close();
   }
@@ -85,13 +104,37 @@ export interface StartupTarget {
   readonly distDir: string;
 }
 
-async function initialGzipKb(distDir: string): Promise<{ gzip: number; raw: number; files: number }> {
-  const scripts = await initialScripts(distDir);
-  return {
-    gzip: scripts.reduce((sum, s) => sum + s.gzipBytes, 0) / 1024,
-    raw: scripts.reduce((sum, s) => sum + s.bytes, 0) / 1024,
-    files: scripts.length,
-  };
+interface ScriptTotals {
+  readonly files: number;
+  readonly raw: number;
+  readonly gzip: number;
+  readonly brotli: number;
+  /** As the browser received them. */
+  readonly transfer: number;
+}
+
+const kib = (bytes: number) => bytes / 1024;
+
+/** Every script any load fetched before its clickable frame, each counted whole, once. */
+async function initialScripts(loads: readonly Load[], distDir: string): Promise<ScriptTotals> {
+  const fetched = new Map<string, number>();
+  for (const load of loads) for (const script of load.scripts) fetched.set(script.path, Math.max(script.transfer, fetched.get(script.path) ?? 0));
+  let raw = 0;
+  let gzip = 0;
+  let brotli = 0;
+  let transfer = 0;
+  for (const [file, onWire] of fetched) {
+    const content = await readFile(path.join(distDir, file.replace(/^\/+/, '')));
+    raw += content.length;
+    gzip += gzipSync(content, { level: 9 }).length;
+    brotli += brotliCompressSync(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }).length;
+    transfer += onWire;
+  }
+  return { files: fetched.size, raw, gzip, brotli, transfer };
+}
+
+function scriptsText(totals: ScriptTotals): string {
+  return `${kib(totals.gzip).toFixed(1)} KiB gzip, ${kib(totals.brotli).toFixed(1)} KiB brotli (${kib(totals.raw).toFixed(0)} KiB raw, ${kib(totals.transfer).toFixed(1)} KiB on the wire)`;
 }
 
 export async function runStartup(browser: Browser, appTarget: StartupTarget, blankTarget: StartupTarget): Promise<FigureResult> {
@@ -116,8 +159,9 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
   const blankReady = median(blank.map((l) => l.ready));
   const ratio = appReady / blankReady;
 
-  const appJs = await initialGzipKb(appTarget.distDir);
-  const blankJs = await initialGzipKb(blankTarget.distDir);
+  const appJs = await initialScripts(app, appTarget.distDir);
+  const blankJs = await initialScripts(blank, blankTarget.distDir);
+  const appGzipKib = kib(appJs.gzip);
 
   return {
     figure: 'start-up',
@@ -137,14 +181,24 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
       },
       {
         figure: 'start-up',
-        measure: `initial JavaScript (${appJs.files} file${appJs.files === 1 ? '' : 's'})`,
-        toravin: `${appJs.gzip.toFixed(1)} KB gzip (${appJs.raw.toFixed(0)} KB)`,
-        floor: `${blankJs.gzip.toFixed(1)} KB gzip (${blankJs.raw.toFixed(0)} KB)`,
+        measure: `scripts fetched before ENTRAR is clickable (${appJs.files} files; blank: ${blankJs.files})`,
+        toravin: scriptsText(appJs),
+        floor: scriptsText(blankJs),
       },
     ],
     checks: [
-      { text: `${ratio.toFixed(2)}× the blank page`, goal: '≤ 1.3×', met: ratio <= 1.3 },
-      { text: `initial JavaScript ${appJs.gzip.toFixed(1)} KB gzip`, goal: `≤ ${INITIAL_JS_GOAL_KB} KB`, met: appJs.gzip <= INITIAL_JS_GOAL_KB },
+      {
+        name: 'start-up',
+        text: `${ms(appReady)}, ${ratio.toFixed(2)}× the blank page's ${ms(blankReady)}`,
+        goal: `≤ ${RATIO_GOAL}×`,
+        met: ratio <= RATIO_GOAL,
+      },
+      {
+        name: 'initial JavaScript',
+        text: `${appGzipKib.toFixed(1)} KiB gzip, ${kib(appJs.brotli).toFixed(1)} KiB brotli in ${appJs.files} files`,
+        goal: `≤ ${INITIAL_JS_GOAL_KIB} KiB gzip`,
+        met: appGzipKib <= INITIAL_JS_GOAL_KIB,
+      },
     ],
   };
 }

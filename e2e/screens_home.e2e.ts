@@ -51,8 +51,16 @@ test('cards show the entry in 3.5 % of the window width with a brand telephone, 
 
   const text = home.locator('.tv-call-text').first();
   await expect(text).toHaveCSS('font-size', '14px');
+  // every card one height, set by the window width, so the list can place card i at i × height
+  const boxes = async () => Promise.all([0, 1].map(async (i) => (await cards(home).nth(i).boundingBox())!));
+  const [first, second] = await boxes();
+  expect([first!.height, second!.y - first!.y]).toEqual([52, 52]);
   await page.setViewportSize({ width: 800, height: 400 });
   await expect(text).toHaveCSS('font-size', '28px');
+  await expect.poll(async () => (await boxes()).map((b) => b.height)).toEqual([63, 63]);
+  // the text never wraps onto a second line, which would overflow the fixed height
+  const [textBox, cardBox] = [await text.boundingBox(), await cards(home).first().locator('.tv-call-card').boundingBox()];
+  expect(textBox!.y + textBox!.height).toBeLessThanOrEqual(cardBox!.y + cardBox!.height);
   // the list keeps its fixed height whatever the window
   expect((await callList(home).boundingBox())?.height).toBeCloseTo(500, 1);
 });

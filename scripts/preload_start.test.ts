@@ -7,6 +7,7 @@ const chunk = (fileName: string, facadeModuleId: string | null, exports: string[
   exports,
   imports,
   isEntry,
+  moduleIds: facadeModuleId ? [facadeModuleId] : [],
 });
 
 const ionic = (name: string) => `/app/node_modules/@ionic/core/components/${name}.js`;
@@ -46,5 +47,9 @@ describe('the chunks preloaded for the start', () => {
   it('fails the build when an Ionic start piece is not found, rather than leave it to load late', () => {
     const withoutTransition = IONIC_START.filter((c) => !c.exports.includes('mdTransitionAnimation'));
     expect(() => startChunks(withoutTransition)).toThrow(/mdTransitionAnimation/);
+  });
+
+  it('a page without Ionic needs none of its pieces', () => {
+    expect(startChunks([chunk('assets/main.js', '/blank/index.html', [], [], true)])).toEqual([]);
   });
 });

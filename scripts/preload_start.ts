@@ -13,6 +13,7 @@ interface OutputChunk {
   readonly facadeModuleId: string | null;
   readonly exports: readonly string[];
   readonly imports: readonly string[];
+  readonly moduleIds: readonly string[];
 }
 
 /** Capacitor's web implementations the start calls: the session file and the stored preferences. */
@@ -45,7 +46,8 @@ export function startChunks(chunks: readonly OutputChunk[]): string[] {
     }
   }
   // a new Ionic may rename or merge its pieces: say so rather than fall back to waves unseen
-  if (missing.size > 0) throw new Error(`preload: no chunk exports ${[...missing].join(', ')}; check Ionic's start pieces`);
+  const usesIonic = chunks.some((c) => c.moduleIds.some((id) => IONIC.test(id)));
+  if (usesIonic && missing.size > 0) throw new Error(`preload: no chunk exports ${[...missing].join(', ')}; check Ionic's start pieces`);
 
   const preload = new Set<string>();
   for (const chunk of picked) walk(chunk.fileName, preload);
