@@ -1,7 +1,7 @@
 /** The page of "/login": logo, title, the two fields, remember-me, "ENTRAR" and the version line. */
 import { IonCheckbox, IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, type RefObject } from 'react';
-import { whenIdle } from '../platform/idle';
+import { whenSettledAndIdle } from '../platform/idle';
 import type { DirectPage } from '../platform/navigation';
 import { useStateObject } from '../platform/state';
 import { useWindowSize } from '../platform/window_size';
@@ -106,7 +106,7 @@ function useHomePrefetchOnceSettled(pageRef: RefObject<HTMLDivElement | null>): 
   const cancel = useRef<(() => void) | null>(null);
   useNavPageEvents(pageRef, {
     ionViewDidEnter: () => {
-      cancel.current ??= whenIdle(prefetchHomePage);
+      cancel.current ??= whenSettledAndIdle(prefetchHomePage);
     },
   });
   useEffect(() => () => cancel.current?.(), []);
