@@ -31,7 +31,9 @@ export function cardFontSize(windowWidth: number): number {
 
 /** One line of text or the icon, whichever is taller, inside the card's padding and margin. */
 export function cardHeight(windowWidth: number): number {
-  return CARD_CHROME + Math.max(ICON_SIZE, Math.ceil(cardFontSize(windowWidth) * LINE_HEIGHT));
+  // to a thousandth first: 0.035 × 800 is 28.000000000000004, which must not round up to 36
+  const line = Math.ceil(Number((cardFontSize(windowWidth) * LINE_HEIGHT).toFixed(3)));
+  return CARD_CHROME + Math.max(ICON_SIZE, line);
 }
 
 export interface CallListProps {
