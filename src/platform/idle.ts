@@ -3,9 +3,13 @@
 /** Longest wait for an idle period; a page that is never idle still gets the work done. */
 const IDLE_TIMEOUT_MS = 2_000;
 
+/** Frames drawn at rest before the work starts: a page whose transition has just ended still sets its last styles. */
+const SETTLE_FRAMES = 2;
+
 /**
- * Runs `task` in the first idle period after the next frame, so a page that has just settled
- * is drawn at rest before the work starts; returns a function that cancels it if it has not run.
+ * Runs `task` in the first idle period after the next frames, so a page that has just settled is
+ * drawn at rest, and takes taps, before the work starts; returns a function that cancels it if it
+ * has not run.
  */
 export function whenSettledAndIdle(task: () => void): () => void {
   let cancelled = false;
@@ -20,8 +24,17 @@ export function whenSettledAndIdle(task: () => void): () => void {
       cancelIdle = () => clearTimeout(id);
     }
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(idle);
-  else idle();
+  if (typeof requestAnimationFrame !== 'function') {
+    idle();
+  } else {
+    let frames = 0;
+    const frame = () => {
+      if (cancelled) return;
+      if (++frames < SETTLE_FRAMES) requestAnimationFrame(frame);
+      else idle();
+    };
+    requestAnimationFrame(frame);
+  }
   return () => {
     cancelled = true;
     cancelIdle();
