@@ -1,8 +1,10 @@
 /**
  * The codec race, shared by Node and the Chromium page: encode + decode of the two messages that
  * cross the host boundary most, Toravin's codecs against `@msgpack/msgpack` on the same values as
- * plain objects. Every round uses a call number (and hub name) of its own, so no engine can keep a
- * result from one round for the next.
+ * plain objects. Every round uses call numbers (and a hub name) of its own, so no engine can keep a
+ * result from one round for the next; within a round the envelopes cycle through more distinct
+ * call numbers than the decoder's cache of short texts holds, as a flood of real calls would: with
+ * one number for the whole round that cache answered every decode and the figure was too good.
  */
 import { Decoder, Encoder } from '@msgpack/msgpack';
 import { ConnectionOptions, Transport, _SignalRHostApiCodec } from '../src/hub_client/signalr_api';
@@ -44,23 +46,31 @@ function connectOps(round: number): [Op, Op] {
   ];
 }
 
+/** Distinct call events per round, well over the 256 texts the standard codec's decoder keeps. */
+const EVENTS_PER_ROUND = 4_096;
+
 function envelopeOps(round: number): [Op, Op] {
-  // an eleven-digit caller number and state, new each round: "20000079190-1"
-  const event = `${20_000_000_000 + round * 7_919}-1`;
+  // eleven-digit caller numbers and their state, new each round: "20037750000-1"
+  const base = 20_000_000_000 + (round + 1) * 37_750_000;
+  const events = Array.from({ length: EVENTS_PER_ROUND }, (_, i) => `${base + i * 7_919}-1`);
+  const plain = events.map((event) => [0, event]);
   const codec = new StandardMethodCodec();
-  const plain = [0, event];
   const encoder = new Encoder();
   const decoder = new Decoder();
+  let a = 0;
+  let b = 0;
   return [
     () => {
+      const event = events[a++ & (EVENTS_PER_ROUND - 1)]!;
       const bytes = codec.encodeSuccessEnvelope(event);
       const back = codec.decodeEnvelope(bytes);
       return bytes.length + (back.kind === 'success' && back.result === event ? 1 : 0);
     },
     () => {
-      const bytes = encoder.encode(plain);
+      const value = plain[b++ & (EVENTS_PER_ROUND - 1)]!;
+      const bytes = encoder.encode(value);
       const back = decoder.decode(bytes) as unknown[];
-      return bytes.length + (back[1] === event ? 1 : 0);
+      return bytes.length + (back[1] === value[1] ? 1 : 0);
     },
   ];
 }
