@@ -89,22 +89,30 @@ interface AppendFigures {
   readonly busy: number;
 }
 
-/** A few single calls, each after the page has gone idle, timed inside the page. */
+/** One call, once the page has gone idle, timed inside the page. */
+async function timedCall(companion: Companion, session: AppSession): Promise<CardStamps> {
+  const view = await readCallList(session.page);
+  await pageIdle(session.page);
+  const [number] = freshNumbers(1) as [string];
+  const shown = session.page.evaluate(AWAIT_CARD(view.entries, `${number}  -  `, CARD_TIMEOUT_MS)) as Promise<CardStamps>;
+  await session.page.waitForFunction('window.__benchCardWatch === true');
+  await session.page.evaluate('window.__benchCardWatch = false');
+  companion.simulator.deliver([incomingCall(number)]);
+  const stamp = await shown;
+  if (typeof stamp.in !== 'number') throw new Error("the phone socket's probe saw no message");
+  return stamp;
+}
+
+/**
+ * A few single calls. A round of the same calls goes first, untimed: the small log is timed soon
+ * after sign-in, when the list's code has run only a hundred times, while at 100,000 entries it is
+ * hot, and without the warm-up the small log came out slower than the large one.
+ */
 async function appendTimes(browser: Browser, companion: Companion, session: AppSession): Promise<AppendFigures> {
+  for (let i = 0; i < TIMED_CALLS; i++) await timedCall(companion, session);
   const stamps: CardStamps[] = [];
   const { main } = await traced(browser, session.page, async () => {
-    for (let i = 0; i < TIMED_CALLS; i++) {
-      const view = await readCallList(session.page);
-      await pageIdle(session.page);
-      const [number] = freshNumbers(1) as [string];
-      const shown = session.page.evaluate(AWAIT_CARD(view.entries, `${number}  -  `, CARD_TIMEOUT_MS)) as Promise<CardStamps>;
-      await session.page.waitForFunction('window.__benchCardWatch === true');
-      await session.page.evaluate('window.__benchCardWatch = false');
-      companion.simulator.deliver([incomingCall(number)]);
-      const stamp = await shown;
-      if (typeof stamp.in !== 'number') throw new Error("the phone socket's probe saw no message");
-      stamps.push(stamp);
-    }
+    for (let i = 0; i < TIMED_CALLS; i++) stamps.push(await timedCall(companion, session));
   });
   const ins = main.marks.get('bench-call-in') ?? [];
   const frames = main.marks.get('bench-card-frame') ?? [];

@@ -1,5 +1,5 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
-import { IonButtons, IonContent, IonHeader, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useStateSlice, useStateStore, type StateStore } from '../platform/state';
 import { CallList } from '../widgets/call_list';
@@ -7,6 +7,7 @@ import { assetUrl } from '../widgets/custom_image';
 import { Divider } from '../widgets/divider';
 import { CustomDrawer, DRAWER_MENU_CLASS } from '../widgets/menu_drawer/custom_drawer';
 import '../widgets/menu_drawer/drawer_menu';
+import '../widgets/top_bar_elements';
 import { useNavPageEvents } from '../widgets/nav_page_events';
 import { argbToCss, FontFamily, Palette } from '../widgets/style';
 import { _HomePageState } from './home_state';
@@ -76,18 +77,18 @@ function HomeCallList({ store }: { store: StateStore<_HomePageState> }) {
 /** The top bar never changes with the page's state, so a rebuild for a new call skips it. */
 const HomeTopBar = memo(function HomeTopBar({ menuId }: { menuId: string }) {
   return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
           <ion-menu-button menu={menuId} auto-hide="false" aria-label="Abrir menu" />
-        </IonButtons>
+        </ion-buttons>
         <div className="tv-home-title">
           <img src={assetUrl('lib/imagens/logo_branca.png')} alt="Toravin" height={73} draggable={false} />
         </div>
         {/* as wide as the menu button, so the logo stands in the middle of the bar */}
         <div slot="end" className="tv-home-title-balance" />
-      </IonToolbar>
-    </IonHeader>
+      </ion-toolbar>
+    </ion-header>
   );
 });
 

@@ -1,14 +1,16 @@
 /**
- * Ionic's side menu and its button, used as the web components they are. Ionic React wraps every
+ * Ionic's side menu, its button and the tile's ripple, used as the web components they are. Ionic React wraps every
  * component in one module, so importing its wrappers would put the menu's code into the start
  * bundle; these definitions load with the home page instead.
  */
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import type { DetailedHTMLProps, HTMLAttributes } from 'react';
 
 defineMenu();
 defineMenuButton();
+defineRipple();
 
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace -- React's JSX types are declared in this namespace
@@ -23,6 +25,7 @@ declare module 'react' {
         menu?: string;
         'auto-hide'?: 'true' | 'false';
       };
+      'ion-ripple-effect': DetailedHTMLProps<HTMLAttributes<HTMLIonRippleEffectElement>, HTMLIonRippleEffectElement>;
     }
   }
 }

@@ -1,8 +1,9 @@
 /** The drawer's entry "Ligações Recebidas": a flat brand-coloured button across the drawer. */
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { call, chevronForward } from 'ionicons/icons';
 import { useWindowSize } from '../../platform/window_size';
 import { argbToCss, FontFamily, Palette } from '../style';
+import './drawer_menu';
 import './menu_drawer.css';
 
 export interface NavDrawerTileProps {
@@ -25,7 +26,7 @@ export function NavDrawerTile({ onPressed }: NavDrawerTileProps) {
         <span style={{ marginLeft: 20, fontFamily: FontFamily.segoeUI, fontSize: 16, fontWeight: 600 }}>Ligações Recebidas</span>
         <IonIcon icon={chevronForward} aria-hidden="true" style={{ marginLeft: 'auto', marginRight: 15, fontSize: 18, color: white }} />
       </span>
-      <IonRippleEffect />
+      <ion-ripple-effect />
     </button>
   );
 }
