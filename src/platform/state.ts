@@ -5,6 +5,7 @@
 import { useContext, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { runInRouteScope } from './dependency_container';
 import { debugPrint } from './debug_console';
+import { afterHostUrgentMessages } from './host_messenger';
 import { RouteScopeContext } from './route_context';
 
 export abstract class State {
@@ -74,19 +75,30 @@ export interface StateStore<T extends State> {
 /**
  * Like `useStateObject`, but the component that creates the state is not rebuilt by it: each
  * reader picks its slice with `useStateSlice`, so a change re-renders only the parts that show it.
+ * The readers hear of changes behind the host's urgent messages, so a hub request that a change
+ * set off leaves before the render it asked for; changes that come meanwhile share one notice.
  */
 export function useStateStore<T extends State>(create: () => T): StateStore<T> {
   const scope = useContext(RouteScopeContext);
   const [store] = useState(() => {
     const state = scope ? runInRouteScope(scope, create) : create();
     const listeners = new Set<() => void>();
+    let pending = false;
+    const tell = () => {
+      pending = false;
+      listeners.forEach((listener) => listener());
+    };
     return {
       state,
       subscribe: (listener: () => void) => {
         listeners.add(listener);
         return () => void listeners.delete(listener);
       },
-      notify: () => listeners.forEach((listener) => listener()),
+      notify: () => {
+        if (pending) return;
+        pending = true;
+        afterHostUrgentMessages(tell);
+      },
     };
   });
   useLayoutEffect(() => {

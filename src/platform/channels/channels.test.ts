@@ -74,6 +74,25 @@ describe('channel pair', () => {
     expect(urgentReplies).toEqual(Array.from({ length: 20 }, (_, i) => i));
   });
 
+  it('page work waits behind the urgent messages queued before it and behind their replies', async () => {
+    const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
+    const order: string[] = [];
+    pair.host.setMessageHandler('hub.invoke', async () => {
+      order.push('host got the invoke');
+      await Promise.resolve();
+      return new Uint8Array([1]);
+    });
+    const reply = pair.app.send('hub.invoke', new Uint8Array([0])).then(() => order.push('app got the reply'));
+    const rendered = new Promise<void>((resolve) =>
+      pair.afterUrgent(() => {
+        order.push('page work');
+        resolve();
+      }),
+    );
+    await Promise.all([reply, rendered]);
+    expect(order).toEqual(['host got the invoke', 'app got the reply', 'page work']);
+  });
+
   it('without urgent prefixes every channel keeps the one order sent', async () => {
     const { app, host } = createChannelPair();
     const received: string[] = [];

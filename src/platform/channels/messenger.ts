@@ -16,6 +16,11 @@ export interface ChannelPair {
   readonly app: BinaryMessenger;
   /** The host's end. */
   readonly host: BinaryMessenger;
+  /**
+   * Runs `task` on a later macrotask, behind every urgent message queued before it runs: page work
+   * that a message asked for waits until the hub's requests and replies have gone through.
+   */
+  afterUrgent(task: () => void): void;
 }
 
 /** A queue of tasks read from the front; amortised O(1) at both ends, however long it grows. */
@@ -127,5 +132,10 @@ export function createChannelPair(options: ChannelPairOptions = {}): ChannelPair
     },
   });
 
-  return { app: makeEnd(appHandlers, hostHandlers), host: makeEnd(hostHandlers, appHandlers) };
+  return {
+    app: makeEnd(appHandlers, hostHandlers),
+    host: makeEnd(hostHandlers, appHandlers),
+    // an ordinary delivery: the urgent ones queued meanwhile still go first
+    afterUrgent: (task) => deliver(task, false),
+  };
 }
