@@ -3,6 +3,7 @@
  * store modules, on the app's origin, so tests never hand-write a storage format.
  */
 import { registerPlugins } from '../../src/platform/plugin_registrant';
+import { lookupDocumentsDirectory } from '../../src/platform/storage/documents_directory';
 import { KeyValueStore } from '../../src/platform/storage/key_value_store';
 import { PreferenceStore } from '../../src/platform/storage/preference_store';
 import { secureStore } from '../../src/platform/storage/secure_store';
@@ -22,6 +23,8 @@ export interface StoredView {
 declare global {
   interface Window {
     toravinSeed(seed: Seed): Promise<void>;
+    /** Replaces files of the documents directory with raw texts, as damage on disk would. */
+    toravinWriteFiles(files: Record<string, string>): Promise<void>;
     toravinRead(keys: { keyValues?: string[]; integers?: string[]; preferences?: string[]; secure?: string[] }): Promise<StoredView>;
   }
 }
@@ -37,6 +40,13 @@ window.toravinSeed = async (seed) => {
   const preferences = await PreferenceStore.getInstance();
   await Promise.all(Object.entries(seed.preferences ?? {}).map(([key, value]) => preferences.setString(key, value)));
   await Promise.all(Object.entries(seed.secure ?? {}).map(([key, value]) => secureStore().write(key, value)));
+};
+
+window.toravinWriteFiles = async (files) => {
+  await ready;
+  await store.flush();
+  const documents = await lookupDocumentsDirectory();
+  for (const [name, text] of Object.entries(files)) await documents.writeText(name, text);
 };
 
 window.toravinRead = async (keys) => {
