@@ -33,9 +33,9 @@ function withKey(key: keyof typeof FULL_SESSION, value: unknown): (page: Page) =
 }
 
 /** Runs in a page of the app's origin that holds no database open, so a deletion is not held up. */
-async function onIdlePage<A>(page: Page, run: (arg: A) => Promise<void>, arg: A): Promise<void> {
+async function onIdlePage(page: Page, run: (name: string) => Promise<void>, name: string): Promise<void> {
   await page.goto('/central');
-  await page.evaluate(run, arg);
+  await page.evaluate(run, name);
 }
 
 const damages: { name: string; damage: (page: Page) => Promise<void>; opens: 'home' | 'login' }[] = [
@@ -74,7 +74,7 @@ const damages: { name: string; damage: (page: Page) => Promise<void>; opens: 'ho
       ),
     opens: 'login',
   },
-  { name: 'the preferences removed', damage: (page) => onIdlePage(page, () => Promise.resolve(localStorage.clear()), null), opens: 'login' },
+  { name: 'the preferences removed', damage: (page) => onIdlePage(page, () => Promise.resolve(localStorage.clear()), 'localStorage'), opens: 'login' },
   {
     name: 'the documents database removed, the token kept',
     damage: (page) =>
