@@ -150,7 +150,7 @@ const MEMBER_RULES: Readonly<Record<keyof LoginReply, MemberRule>> = {
 
 const RULE_TEXT: Record<MemberRule, string> = {
   text: 'a text',
-  room: 'a text that is not blank',
+  room: 'a room name',
   company: 'a positive integer',
 };
 
