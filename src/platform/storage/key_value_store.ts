@@ -1,7 +1,9 @@
 /**
  * The file-backed key-value store that holds the session values: one JSON object in
  * `toravin_session.json` in the documents directory, with `toravin_session.json.bak` beside it.
- * Reads and writes work on memory; the file follows behind, one write at a time.
+ * Reads and writes work on memory; the file follows behind, one write at a time, then the backup.
+ * A load restores a damaged main file from the backup and rewrites a backup that does not match
+ * a good main file, so after each load both files hold the same content again.
  */
 import { debugPrint, describeError, reportUnhandled } from '../debug_console';
 import { AppError } from '../errors';
