@@ -72,7 +72,7 @@ try {
     results.push(await attempt('relay latency', () => inSession(browser, app, (s) => runRelayLatency(app, s))));
     results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
     results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(app, s))));
-    results.push(await attempt('sign-in flood', () => runSigninFlood(app)));
+    results.push(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
   } finally {
     await browser.close();
   }

@@ -3,9 +3,12 @@
  * check. Meanwhile a static file of the app and the desk's call list are fetched one after the
  * other; their latency must stay close to what it is with the companion idle, since the password
  * hashing may take only part of the worker threads that file reads also need.
+ *
+ * The sign-ins stand for 100 users at once, but all use the demo account from this one address:
+ * the companion started here lets that many attempts of one e-mail and one address run together.
  */
 import { DEMO_ACCOUNT, LOGIN_PATH } from '../companion/login_service';
-import type { Companion } from '../companion/server';
+import { startCompanion, type Companion } from '../companion/server';
 import { ms, type FigureResult } from './report';
 import { percentile } from './stats';
 
@@ -33,7 +36,17 @@ async function sampleWhile(url: string, done: Promise<unknown>): Promise<number[
   return samples;
 }
 
-export async function runSigninFlood(companion: Companion): Promise<FigureResult> {
+export async function runSigninFlood(distDir: string): Promise<FigureResult> {
+  const budget = { freeFailures: SIGN_INS };
+  const companion = await startCompanion({ distDir, port: 0, loginLimits: { emailLimit: budget, addressLimit: budget } });
+  try {
+    return await measure(companion);
+  } finally {
+    await companion.close();
+  }
+}
+
+async function measure(companion: Companion): Promise<FigureResult> {
   const file = `${companion.origin}/index.html`;
   const calls = `${companion.origin}/central/api/calls`;
   const idle = { file: [] as number[], calls: [] as number[] };

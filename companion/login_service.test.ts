@@ -156,6 +156,13 @@ describe('against guessing', () => {
     expect(await attempt(DEMO_ACCOUNT.email, 'wrong')).toEqual(denied);
   });
 
+  it('gives guesses sent all at once no more than the free ones', async () => {
+    await start({});
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => attempt(DEMO_ACCOUNT.email, 'wrong').then((a) => a[0])));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+  });
+
   it('doubles the wait with each failure after it', async () => {
     await start({ emailLimit: { freeFailures: 1, firstDelayMs: 1000 } });
     const waits = [];

@@ -133,16 +133,23 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
       return;
     }
     const account = accounts.get(email);
-    const valid = account
-      ? await verifyPassword(credentials.password, account.passwordHash)
-      : await verifyNothing(credentials.password, firstCost(accounts));
+    emails.begin(email);
+    addresses.begin(address);
+    let valid = false;
+    try {
+      valid = account
+        ? await verifyPassword(credentials.password, account.passwordHash)
+        : await verifyNothing(credentials.password, firstCost(accounts));
+    } finally {
+      const outcome = account && valid ? 'succeeded' : 'failed';
+      // a success clears the e-mail's count; the address may be shared, so its count stays
+      emails.finish(email, outcome, true);
+      addresses.finish(address, outcome);
+    }
     if (!account || !valid) {
-      emails.recordFailure(email);
-      addresses.recordFailure(address);
       sendJson(res, 401, { error: 'Credenciais inválidas' }, cors);
       return;
     }
-    emails.forget(email);
     const reply = {
       token: randomBytes(32).toString('base64url'),
       empresaID: account.empresaID,

@@ -3,6 +3,10 @@ import { AttemptLimiter, limitLog, WorkQueue } from './rate_limit';
 
 describe('AttemptLimiter', () => {
   const settings = { freeFailures: 2, firstDelayMs: 1000, maxDelayMs: 5000, forgetAfterMs: 60_000, maxKeys: 3 };
+  const fail = (limiter: AttemptLimiter, key: string) => {
+    limiter.begin(key);
+    limiter.finish(key, 'failed');
+  };
 
   it('lets the free failures pass, then makes each further one wait twice as long, up to the cap', () => {
     let now = 0;
@@ -11,7 +15,7 @@ describe('AttemptLimiter', () => {
     for (let failure = 0; failure < 6; failure++) {
       waits.push(limiter.waitMs('ana'));
       now += waits.at(-1) ?? 0;
-      limiter.recordFailure('ana');
+      fail(limiter, 'ana');
     }
     expect(waits).toEqual([0, 0, 1000, 2000, 4000, 5000]);
     // part of the wait gone: the rest is what remains
@@ -20,21 +24,40 @@ describe('AttemptLimiter', () => {
     expect(limiter.waitMs('bia')).toBe(0);
   });
 
-  it('starts a key over once it is forgotten, after quiet time or on success', () => {
+  it('counts attempts still out against the free ones, so many at once get no further', () => {
+    const limiter = new AttemptLimiter(settings, () => 0);
+    const admitted = [];
+    for (let i = 0; i < 5; i++) {
+      const wait = limiter.waitMs('ana');
+      if (wait === 0) limiter.begin('ana');
+      admitted.push(wait === 0);
+    }
+    expect(admitted).toEqual([true, true, false, false, false]);
+    // one of them succeeds: the other's outcome is still out, and one more may start beside it
+    limiter.finish('ana', 'succeeded');
+    expect(limiter.waitMs('ana')).toBe(0);
+  });
+
+  it('starts a key over after quiet time, or on a success that forgets', () => {
     let now = 0;
     const limiter = new AttemptLimiter(settings, () => now);
-    for (const key of ['ana', 'bia']) for (let i = 0; i < 3; i++) limiter.recordFailure(key);
-    limiter.forget('ana');
+    for (const key of ['ana', 'bia', 'caio']) for (let i = 0; i < 3; i++) fail(limiter, key);
+    limiter.begin('ana');
+    limiter.finish('ana', 'succeeded', true);
     expect(limiter.waitMs('ana')).toBe(0);
+    // a success that does not forget (a shared address) keeps the count
+    limiter.begin('caio');
+    limiter.finish('caio', 'succeeded');
+    expect(limiter.waitMs('caio')).toBeGreaterThan(0);
     now += 60_001;
     expect(limiter.waitMs('bia')).toBe(0);
-    limiter.recordFailure('bia');
+    fail(limiter, 'bia');
     expect(limiter.waitMs('bia')).toBe(0);
   });
 
   it('keeps at most maxKeys, dropping the longest quiet', () => {
     const limiter = new AttemptLimiter({ ...settings, freeFailures: 0 }, () => 0);
-    for (const key of ['a', 'b', 'c', 'a', 'd']) limiter.recordFailure(key);
+    for (const key of ['a', 'b', 'c', 'a', 'd']) fail(limiter, key);
     expect(['a', 'b', 'c', 'd'].map((key) => limiter.waitMs(key) > 0)).toEqual([true, false, true, true]);
   });
 });

@@ -14,13 +14,20 @@ export interface AttemptLimitSettings {
 
 interface Failures {
   count: number;
+  /** Attempts begun and not yet finished: each may still turn out a failure. */
+  pending: number;
   lastAt: number;
   blockedUntil: number;
 }
 
+/** While attempts are still out, the next one may try again in this long. */
+const PENDING_RETRY_MS = 1000;
+
 /**
  * Counts failed attempts per key (an e-mail, a client address). After `freeFailures` failures the
- * key must wait before its next attempt, twice as long after each further failure.
+ * key must wait before its next attempt, twice as long after each further failure. Attempts still
+ * out count against the free ones, so sending many at once gains nothing: at most the free ones
+ * run together, and past them one at a time.
  */
 export class AttemptLimiter {
   private readonly settings: AttemptLimitSettings;
@@ -35,17 +42,39 @@ export class AttemptLimiter {
   /** How long `key` must still wait before its next attempt; 0 when it may try now. */
   waitMs(key: string): number {
     const entry = this.current(key);
-    return entry ? Math.max(0, entry.blockedUntil - this.clock()) : 0;
+    if (!entry) return 0;
+    const blocked = entry.blockedUntil - this.clock();
+    if (blocked > 0) return blocked;
+    return entry.pending > 0 && entry.count + entry.pending >= this.settings.freeFailures ? PENDING_RETRY_MS : 0;
   }
 
-  recordFailure(key: string): void {
+  /** An attempt that may go ahead (`waitMs` gave 0) starts; `finish` must follow. */
+  begin(key: string): void {
+    const entry = this.current(key) ?? { count: 0, pending: 0, lastAt: this.clock(), blockedUntil: 0 };
+    entry.pending += 1;
+    this.touch(key, entry);
+  }
+
+  /** Ends an attempt begun with `begin`; a success of `forgetOnSuccess` starts the key over. */
+  finish(key: string, outcome: 'failed' | 'succeeded', forgetOnSuccess = false): void {
+    const entry = this.keys.get(key);
+    if (!entry) return;
+    entry.pending = Math.max(0, entry.pending - 1);
+    if (outcome === 'succeeded') {
+      if (forgetOnSuccess) entry.count = 0;
+      if (entry.count === 0 && entry.pending === 0) this.keys.delete(key);
+      return;
+    }
     const now = this.clock();
-    const entry = this.current(key) ?? { count: 0, lastAt: now, blockedUntil: 0 };
     entry.count += 1;
     entry.lastAt = now;
     const beyond = entry.count - this.settings.freeFailures;
     if (beyond >= 0) entry.blockedUntil = now + Math.min(this.settings.maxDelayMs, this.settings.firstDelayMs * 2 ** beyond);
-    // re-inserted, so the map stays ordered from the longest quiet to the latest
+    this.touch(key, entry);
+  }
+
+  /** Re-inserted, so the map stays ordered from the longest quiet to the latest; the oldest go past maxKeys. */
+  private touch(key: string, entry: Failures): void {
     this.keys.delete(key);
     this.keys.set(key, entry);
     while (this.keys.size > this.settings.maxKeys) {
@@ -55,13 +84,9 @@ export class AttemptLimiter {
     }
   }
 
-  forget(key: string): void {
-    this.keys.delete(key);
-  }
-
   private current(key: string): Failures | undefined {
     const entry = this.keys.get(key);
-    if (entry && this.clock() - entry.lastAt > this.settings.forgetAfterMs) {
+    if (entry && entry.pending === 0 && this.clock() - entry.lastAt > this.settings.forgetAfterMs) {
       this.keys.delete(key);
       return undefined;
     }
