@@ -9,6 +9,7 @@ import { runCodec } from './codec';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
 import { runRelayLatency } from './relay_latency';
+import { runSigninFlood } from './signin_flood';
 import { printReport, type FigureResult } from './report';
 import { runStartup } from './startup';
 
@@ -71,6 +72,7 @@ try {
     results.push(await attempt('relay latency', () => inSession(browser, app, (s) => runRelayLatency(app, s))));
     results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
     results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(app, s))));
+    results.push(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
   } finally {
     await browser.close();
   }

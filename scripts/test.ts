@@ -20,10 +20,13 @@ function readJson<T>(file: string): T | null {
   }
 }
 
-if (!findChromium()) {
+// found (and unpacked, when it comes from the npm package) before the browser tests need it
+const chromium = await findChromium();
+if (!chromium) {
   console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
+console.log(`Chromium (${chromium.source}): ${chromium.executablePath}`);
 
 if (!run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) || !run('npx', ['eslint', '.'])) process.exit(1);
 
