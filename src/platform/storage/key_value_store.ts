@@ -27,8 +27,12 @@ export class KeyValueStore {
   private dirty = false;
   private writing: Promise<void> | undefined;
 
-  private constructor(backing: Backing) {
+  /** The main file's name; the backup is the same name with ".bak". */
+  private readonly fileName: string;
+
+  private constructor(backing: Backing, fileName: string = SESSION_FILE) {
     this.backing = backing;
+    this.fileName = fileName;
   }
 
   /** The one shared container of the process, created empty on first use. */
@@ -46,6 +50,24 @@ export class KeyValueStore {
       documents ? { kind: 'unloaded', documents } : { kind: 'memory' },
     );
     return KeyValueStore.shared;
+  }
+
+  /**
+   * A container of its own in another file of the documents directory (the host's unless given),
+   * with the same main-file-plus-backup discipline. Not shared: the caller keeps it.
+   */
+  static openFile(fileName: string, documents?: DocumentsDirectory): KeyValueStore {
+    return new KeyValueStore({ kind: 'unloaded', documents }, fileName);
+  }
+
+  /** A container that lives in memory only and reports nothing; for tests. */
+  static inMemory(): KeyValueStore {
+    return new KeyValueStore({ kind: 'memory' });
+  }
+
+  /** Every key held, in the order first written. */
+  keys(): string[] {
+    return [...this.values.keys()];
   }
 
   readString(key: string): string | undefined {
@@ -67,6 +89,13 @@ export class KeyValueStore {
       throw new AppError('invalid-value', `"${key}" cannot hold a number that is not finite`);
     }
     this.values.set(key, value);
+    this.dirty = true;
+    this.startWriting();
+  }
+
+  /** Drops the key; like a write, memory at once and the file afterwards. */
+  remove(key: string): void {
+    if (!this.values.delete(key)) return;
     this.dirty = true;
     this.startWriting();
   }
@@ -98,14 +127,14 @@ export class KeyValueStore {
     if (backing.kind !== 'unloaded') return;
     try {
       const documents = backing.documents ?? (await lookupDocumentsDirectory());
-      const main = decodeContainer(await documents.readText(SESSION_FILE));
-      const content = main ?? decodeContainer(await documents.readText(SESSION_BACKUP_FILE)) ?? {};
-      if (!main) await documents.writeText(SESSION_FILE, JSON.stringify(content));
+      const main = decodeContainer(await documents.readText(this.fileName));
+      const content = main ?? decodeContainer(await documents.readText(`${this.fileName}.bak`)) ?? {};
+      if (!main) await documents.writeText(this.fileName, JSON.stringify(content));
       this.values = new Map(Object.entries(content));
       this.backing = { kind: 'file', documents };
     } catch (error) {
       this.backing = { kind: 'unreachable', reason: error };
-      throw new AppError('storage-unreachable', `${SESSION_FILE} could not be loaded: ${describeError(error)}`, {
+      throw new AppError('storage-unreachable', `${this.fileName} could not be loaded: ${describeError(error)}`, {
         cause: error,
       });
     } finally {
@@ -138,16 +167,16 @@ export class KeyValueStore {
         return;
       case 'unreachable':
         debugPrint(
-          `KeyValueStore: ${SESSION_FILE} not written, the store works in memory only (${describeError(backing.reason)})`,
+          `KeyValueStore: ${this.fileName} not written, the store works in memory only (${describeError(backing.reason)})`,
         );
         return;
       case 'file':
         try {
-          await backing.documents.writeText(SESSION_FILE, text);
+          await backing.documents.writeText(this.fileName, text);
           // the backup is written after the main file, so one of the two is always whole
-          await backing.documents.writeText(SESSION_BACKUP_FILE, text);
+          await backing.documents.writeText(`${this.fileName}.bak`, text);
         } catch (error) {
-          reportUnhandled(`KeyValueStore writing ${SESSION_FILE}`, error);
+          reportUnhandled(`KeyValueStore writing ${this.fileName}`, error);
         }
     }
   }
