@@ -8,6 +8,7 @@ import { runBurst } from './burst';
 import { runCodec } from './codec';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
+import { runOutage } from './outage';
 import { runRelayLatency } from './relay_latency';
 import { printReport, type FigureResult } from './report';
 import { runStartup } from './startup';
@@ -71,6 +72,7 @@ try {
     results.push(await attempt('relay latency', () => inSession(browser, app, (s) => runRelayLatency(app, s))));
     results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
     results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(app, s))));
+    results.push(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
   } finally {
     await browser.close();
   }

@@ -80,8 +80,6 @@ interface Slot {
   entry: RelayEntry;
   /** Run order, oldest first. */
   readonly order: number;
-  /** Set while an invocation is out; the connection generation it went out on. */
-  sentOn: number | null;
 }
 
 type ChangeListener = (entry: RelayEntry) => void;
@@ -91,6 +89,11 @@ const defaultTimer = (run: () => void, ms: number): (() => void) => {
   return () => clearTimeout(timer);
 };
 
+/**
+ * Entries wait in `queue` (run order, from `head` on) until they go out; those out at the hub are
+ * in `out`, all sent on one connection to one room. Each call costs the same however long the
+ * queue: a burst is never slowed by what is already waiting.
+ */
 export class RelayOutbox {
   private readonly store: KeyValueStore;
   private readonly transport: RelayTransport;
@@ -99,14 +102,19 @@ export class RelayOutbox {
   private readonly random: () => number;
   private readonly setTimer: (run: () => void, ms: number) => () => void;
   private readonly listeners = new Set<ChangeListener>();
-  /** Pending entries in run order; delivered and given-up ones leave at once. */
-  private slots: Slot[] = [];
+  private queue: Slot[] = [];
+  private head = 0;
+  private readonly out = new Set<Slot>();
+  /** The room and connection generation of the sends in `out`. */
+  private outRoom = '';
+  private outGeneration = -1;
   private nextOrder = 0;
   private readonly runTag: string;
   private failures = 0;
   private retryAt = 0;
   private cancelRetry: (() => void) | null = null;
   private cancelExpiry: (() => void) | null = null;
+  private expiryAt = Infinity;
   private opening: string | null = null;
   readonly loaded: Promise<void>;
 
@@ -123,7 +131,17 @@ export class RelayOutbox {
 
   /** Pending entries, oldest first. */
   get pending(): readonly RelayEntry[] {
-    return this.slots.map((slot) => slot.entry);
+    return [...this.out, ...this.queue.slice(this.head)].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
+  }
+
+  /** How many entries are pending. */
+  get size(): number {
+    return this.out.size + this.queue.length - this.head;
+  }
+
+  /** The room of the oldest entry that waits to go out, if any. */
+  get oldestRoom(): string | null {
+    return this.queue[this.head]?.entry.room ?? (this.out.size > 0 ? this.outRoom : null);
   }
 
   /** Tells `listener` of every change of an entry's state; the returned function stops it. */
@@ -145,7 +163,7 @@ export class RelayOutbox {
       this.notify(given);
       return given;
     }
-    this.slots.push({ entry, order, sentOn: null });
+    this.queue.push({ entry, order });
     this.persist(entry);
     this.pump();
     return entry;
@@ -154,6 +172,7 @@ export class RelayOutbox {
   /** The connection is up again: whatever waits goes now, not at its backoff. */
   connectionUp(): void {
     this.retryAt = 0;
+    this.cancelRetry?.();
     this.cancelRetry = null;
     this.pump();
   }
@@ -161,20 +180,20 @@ export class RelayOutbox {
   /** Sends what can go now; asks for the connection the oldest entry needs when it is not up. */
   pump(): void {
     this.expire();
-    const oldest = this.slots.find((slot) => slot.sentOn === null);
-    if (!oldest) return;
-    if (this.clock() < this.retryAt) return;
+    const oldest = this.queue[this.head];
+    if (!oldest || this.clock() < this.retryAt) return;
     const room = oldest.entry.room;
     const generation = this.transport.generation;
-    // a send still out on an earlier connection may yet fail; the ones after it wait, to keep the order
-    if (this.slots.some((slot) => slot.sentOn !== null && (slot.sentOn !== generation || slot.entry.room !== room))) return;
+    // a send still out on an earlier connection, or to another room, may yet fail: the ones after it wait, to keep the order
+    if (this.out.size > 0 && (this.outRoom !== room || this.outGeneration !== generation)) return;
     if (!this.transport.readyFor(room)) {
       this.openFor(room);
       return;
     }
-    for (const slot of this.slots) {
-      if (slot.sentOn === null && slot.entry.room === room) this.send(slot, generation);
-    }
+    this.outRoom = room;
+    this.outGeneration = generation;
+    while (this.head < this.queue.length && this.queue[this.head]!.entry.room === room) this.send(this.queue[this.head++]!);
+    this.compact();
   }
 
   private openFor(room: string): void {
@@ -187,15 +206,14 @@ export class RelayOutbox {
       },
       (error: unknown) => {
         this.opening = null;
-        const waiting = this.slots.filter((slot) => slot.sentOn === null && slot.entry.room === room);
-        for (const slot of waiting) this.failed(slot, error);
+        for (const slot of this.queue.slice(this.head)) if (slot.entry.room === room) this.failed(slot, error, true);
         this.scheduleRetry();
       },
     );
   }
 
-  private send(slot: Slot, generation: number): void {
-    slot.sentOn = generation;
+  private send(slot: Slot): void {
+    this.out.add(slot);
     // the file learns of the attempt only if it fails: a delivered entry leaves it anyway
     slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
     this.transport.send(slot.entry).then(
@@ -209,10 +227,11 @@ export class RelayOutbox {
       (error: unknown) => {
         debugPrint('Deu ruim');
         debugPrint(String(error));
-        slot.sentOn = null;
         if (!isConnectionFailure(error)) {
           this.leave(slot, 'undelivered');
         } else {
+          this.out.delete(slot);
+          this.requeue(slot);
           // counted when it went out: with a window of 0 this was the only one
           this.persist(slot.entry);
           this.failed(slot, error, false);
@@ -223,8 +242,25 @@ export class RelayOutbox {
     );
   }
 
+  /** Back into the queue at its place in run order. */
+  private requeue(slot: Slot): void {
+    const first = this.queue[this.head];
+    if (this.head > 0 && (!first || slot.order < first.order)) {
+      this.queue[--this.head] = slot;
+      return;
+    }
+    let low = this.head;
+    let high = this.queue.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.queue[middle]!.order < slot.order) low = middle + 1;
+      else high = middle;
+    }
+    this.queue.splice(low, 0, slot);
+  }
+
   /** An attempt that did not reach the hub: given up when it was the last one the window allows. */
-  private failed(slot: Slot, error: unknown, counts = true): void {
+  private failed(slot: Slot, error: unknown, counts: boolean): void {
     if (counts) {
       slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
       this.persist(slot.entry);
@@ -247,37 +283,53 @@ export class RelayOutbox {
     }, delay);
   }
 
-  /** Entries past the window that are not out at the hub are given up; the next deadline is timed. */
+  /**
+   * Entries past the window that wait to go out are given up, oldest first; the next deadline is
+   * timed. One out at the hub is decided by its reply.
+   */
   private expire(): void {
     if (this.windowMs === 0) return;
     const now = this.clock();
-    for (const slot of [...this.slots]) {
-      if (slot.sentOn === null && now - slot.entry.arrivedAt >= this.windowMs) {
-        debugPrint(`Relay given up: ${slot.entry.numero} (older than the delivery window)`);
-        this.leave(slot, 'undelivered');
-      }
+    let oldest = this.queue[this.head];
+    while (oldest && now - oldest.entry.arrivedAt >= this.windowMs) {
+      debugPrint(`Relay given up: ${oldest.entry.numero} (older than the delivery window)`);
+      this.leave(oldest, 'undelivered');
+      oldest = this.queue[this.head];
     }
+    const next = oldest ? oldest.entry.arrivedAt + this.windowMs : Infinity;
+    if (next === this.expiryAt) return;
     this.cancelExpiry?.();
     this.cancelExpiry = null;
-    // one out at the hub is decided by its reply, which pumps again
-    const next = this.slots.reduce(
-      (soonest, slot) => (slot.sentOn === null ? Math.min(soonest, slot.entry.arrivedAt + this.windowMs) : soonest),
-      Infinity,
-    );
+    this.expiryAt = next;
     if (next !== Infinity) {
       this.cancelExpiry = this.setTimer(() => {
         this.cancelExpiry = null;
+        this.expiryAt = Infinity;
         this.pump();
       }, Math.max(0, next - now));
     }
   }
 
   private leave(slot: Slot, state: 'delivered' | 'undelivered'): void {
-    const index = this.slots.indexOf(slot);
-    if (index === -1) return;
-    this.slots.splice(index, 1);
+    if (!this.out.delete(slot)) {
+      if (this.queue[this.head] === slot) this.head++;
+      else {
+        const index = this.queue.indexOf(slot, this.head);
+        if (index === -1) return;
+        this.queue.splice(index, 1);
+      }
+      this.compact();
+    }
     this.store.remove(slot.entry.id);
     this.notify({ ...slot.entry, state });
+  }
+
+  /** Drops the sent part of the queue now and then, so it does not grow without end. */
+  private compact(): void {
+    if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
   }
 
   private notify(entry: RelayEntry): void {
@@ -298,7 +350,7 @@ export class RelayOutbox {
     } catch (error) {
       debugPrint(`Outbox: ${describeError(error)}; relays are kept in memory only`);
     }
-    const ours = new Set(this.slots.map((slot) => slot.entry.id));
+    const ours = new Set([...this.out, ...this.queue.slice(this.head)].map((slot) => slot.entry.id));
     const earlier: RelayEntry[] = [];
     for (const id of this.store.keys()) {
       if (ours.has(id)) continue;
@@ -310,9 +362,11 @@ export class RelayOutbox {
       }
     }
     earlier.sort((a, b) => a.arrivedAt - b.arrivedAt);
-    const first = (this.slots[0]?.order ?? this.nextOrder) - earlier.length;
-    this.slots = [...earlier.map((entry, i) => ({ entry, order: first + i, sentOn: null })), ...this.slots];
-    for (const slot of this.slots) this.persist(slot.entry);
+    // before everything of this run, sent or not
+    const first = -earlier.length - 1;
+    this.queue = [...earlier.map((entry, i) => ({ entry, order: first + i })), ...this.queue.slice(this.head)];
+    this.head = 0;
+    for (const slot of [...this.out, ...this.queue]) this.persist(slot.entry);
     this.pump();
   }
 }

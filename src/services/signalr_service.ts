@@ -259,12 +259,12 @@ export function relay(options: RelayOptions = {}): Relay {
     setTimer: options.setTimer,
   });
   const made: Relay = { link, outbox, currentRoom: null };
-  link.wantedRoom = () => outbox.pending[0]?.room ?? made.currentRoom;
+  link.wantedRoom = () => outbox.oldestRoom ?? made.currentRoom;
   link.onUp(() => outbox.connectionUp());
   outbox.onChange(() => {
     // once the last entry of an earlier account is out, the connection goes back to the account of now
     const room = made.currentRoom;
-    if (outbox.pending.length === 0 && room !== null && link.isUp && link.connectedRoom !== room) {
+    if (outbox.size === 0 && room !== null && link.isUp && link.connectedRoom !== room) {
       link.open(room).catch((error: unknown) => reportUnhandled('HubLink.open', error));
     }
   });

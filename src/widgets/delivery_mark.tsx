@@ -2,7 +2,6 @@
  * The small mark beside a call card that says whether the call reached the desk. It follows the
  * outbox on its own, so a delivery redraws this mark and nothing else.
  */
-import { IonIcon } from '@ionic/react';
 import { checkmarkDone, cloudOfflineOutline, timeOutline } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { Delivery, type CallLogView, type DeliveryCode } from '../view/home_state';
@@ -28,14 +27,16 @@ export function DeliveryMark({ log, index }: DeliveryMarkProps) {
     [log, index],
   );
   const look = LOOK[useSyncExternalStore(subscribe, () => log.delivery(index))];
+  // the icon's shape as a mask over the state's colour: a plain element, not another ion-icon in the card
+  const shape = `url("${look.icon}")`;
   return (
-    <IonIcon
-      icon={look.icon}
+    <span
       role="img"
       aria-label={look.label}
       title={look.label}
       data-delivery={look.kind}
       className={`tv-delivery-mark tv-delivery-${look.kind}`}
+      style={{ maskImage: shape, WebkitMaskImage: shape }}
     />
   );
 }
