@@ -2,15 +2,15 @@
  * The small mark beside a call card that says whether the call reached the desk. It follows the
  * outbox on its own, so a delivery redraws this mark and nothing else.
  */
-import { checkmarkDone, cloudOfflineOutline, timeOutline } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, time } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { Delivery, type CallLogView, type DeliveryCode } from '../view/home_state';
 import './delivery_mark.css';
 
 const LOOK: Record<DeliveryCode, { readonly icon: string; readonly label: string; readonly kind: string }> = {
-  [Delivery.pending]: { icon: timeOutline, label: 'Enviando à central', kind: 'pending' },
-  [Delivery.delivered]: { icon: checkmarkDone, label: 'Entregue à central', kind: 'delivered' },
-  [Delivery.undelivered]: { icon: cloudOfflineOutline, label: 'Não entregue à central', kind: 'undelivered' },
+  [Delivery.pending]: { icon: time, label: 'Enviando à central', kind: 'pending' },
+  [Delivery.delivered]: { icon: checkmarkCircle, label: 'Entregue à central', kind: 'delivered' },
+  [Delivery.undelivered]: { icon: alertCircle, label: 'Não entregue à central', kind: 'undelivered' },
 };
 
 export interface DeliveryMarkProps {
