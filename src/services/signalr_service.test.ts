@@ -230,3 +230,30 @@ describe('a change of account', () => {
     ]);
   });
 });
+
+describe('reconnecting on its own', () => {
+  it('after the connection drops, connects again after a short wait, without a call or a rebuild asking', async () => {
+    const timers: { ms: number; run: () => void }[] = [];
+    resetRelayForTests({
+      baseUrl: 'https://hub.test',
+      store: KeyValueStore.inMemory(),
+      setTimer: (run, ms) => {
+        const timer = { ms, run };
+        timers.push(timer);
+        return () => timers.splice(timers.indexOf(timer), 1);
+      },
+    });
+    const s = await service();
+    await s.conectarSignalR();
+
+    await status(ConnectionStatus.reconnecting);
+    expect(s.connect).toBe('Desconectado');
+    expect(timers.map((t) => t.ms)).toEqual([expect.any(Number)]);
+    expect(timers[0]!.ms).toBeLessThanOrEqual(300);
+
+    timers.shift()!.run();
+    await until(() => s.connect === 'connected', 'the reconnect');
+    expect(connectedRooms()).toEqual(['sala-demo', 'sala-demo']);
+    expect(timers).toEqual([]);
+  });
+});
