@@ -208,7 +208,8 @@ export class HubLink implements RelayTransport, ConnectionTextSource {
   private keepConnected(): void {
     if (this.cancelReconnect || this.attempt || this.state === 'up') return;
     const room = this.wantedRoom?.() ?? null;
-    if (room === null) return;
+    // no account, no room to keep a connection to
+    if (room === null || room.trim() === '') return;
     const quick = this.clock() - this.downSince < QUICK_RECONNECT_MS.quickFor;
     const base = quick ? Math.min(QUICK_RECONNECT_MS.cap, QUICK_RECONNECT_MS.first * 2 ** this.reconnectFailures) : QUICK_RECONNECT_MS.slow;
     this.reconnectFailures++;
@@ -264,7 +265,7 @@ export function relay(options: RelayOptions = {}): Relay {
   outbox.onChange(() => {
     // once the last entry of an earlier account is out, the connection goes back to the account of now
     const room = made.currentRoom;
-    if (outbox.size === 0 && room !== null && link.isUp && link.connectedRoom !== room) {
+    if (outbox.size === 0 && room !== null && room.trim() !== '' && link.isUp && link.connectedRoom !== room) {
       link.open(room).catch((error: unknown) => reportUnhandled('HubLink.open', error));
     }
   });

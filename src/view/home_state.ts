@@ -97,7 +97,7 @@ export class _HomePageState extends State {
   private stopConnection: (() => void) | null = null;
   /** The formatted arrival time of the last call added to the log. */
   lastCallTime = '';
-  /** The stored connection text as copied at the start of the last build. */
+  /** The stored connection text: copied at the start of each build and again whenever it changes. */
   connectionText = '';
   readonly signalrService: SignalrService;
 
