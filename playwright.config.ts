@@ -25,7 +25,8 @@ export default defineConfig({
     url: `${origin}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(E2E_PORT), TORAVIN_SKIP_BUILD: '1', TORAVIN_DIST: 'dist-e2e' },
+    // the demo account and a second one, of another room and company
+    env: { PORT: String(E2E_PORT), TORAVIN_SKIP_BUILD: '1', TORAVIN_DIST: 'dist-e2e', ACCOUNTS_FILE: 'e2e/fixtures/accounts.json' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

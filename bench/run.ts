@@ -8,6 +8,7 @@ import { runBurst } from './burst';
 import { runCodec } from './codec';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
+import { runOutage } from './outage';
 import { runRelayLatency } from './relay_latency';
 import { runSigninFlood } from './signin_flood';
 import { printReport, type FigureResult } from './report';
@@ -73,6 +74,7 @@ try {
     results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
     results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(app, s))));
     results.push(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
+    results.push(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
   } finally {
     await browser.close();
   }

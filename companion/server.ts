@@ -54,7 +54,7 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   const hub = createPabxHub();
   const hubSwitch = createHubSwitch(hub);
   const simulator = createSimulator();
-  const desk = createDesk(hub);
+  const desk = createDesk(hub, { hubSwitch });
   const staticFiles = createStaticFiles(options.distDir);
   const handlers: Handler[] = [
     login.handle,

@@ -7,6 +7,7 @@ import { lookupDocumentsDirectory } from '../../src/platform/storage/documents_d
 import { KeyValueStore } from '../../src/platform/storage/key_value_store';
 import { PreferenceStore } from '../../src/platform/storage/preference_store';
 import { secureStore } from '../../src/platform/storage/secure_store';
+import { OUTBOX_FILE } from '../../src/services/relay_outbox';
 
 export interface Seed {
   readonly keyValues?: Record<string, string | number>;
@@ -26,6 +27,8 @@ declare global {
     /** Replaces files of the documents directory with raw texts, as damage on disk would. */
     toravinWriteFiles(files: Record<string, string>): Promise<void>;
     toravinRead(keys: { keyValues?: string[]; integers?: string[]; preferences?: string[]; secure?: string[] }): Promise<StoredView>;
+    /** The caller numbers the outbox file holds, as it is now. */
+    toravinOutbox(): Promise<string[]>;
   }
 }
 
@@ -60,6 +63,12 @@ window.toravinRead = async (keys) => {
   const secure: Record<string, string | undefined> = {};
   for (const key of keys.secure ?? []) secure[key] = await secureStore().read(key);
   return { keyValues, preferences: prefs, secure };
+};
+
+window.toravinOutbox = async () => {
+  const outbox = KeyValueStore.openFile(OUTBOX_FILE);
+  await outbox.load();
+  return outbox.keys().map((id) => (JSON.parse(outbox.readString(id) ?? '[]') as string[])[0] ?? '');
 };
 
 void ready.then(() => {

@@ -41,7 +41,7 @@ export function HomePage() {
         className={DRAWER_MENU_CLASS}
         aria-label="Menu"
       >
-        <CustomDrawer connectionText={connectionText} />
+        <CustomDrawer connection={state.connection} />
       </ion-menu>
       <div id={ids.content} className="tv-home-main">
         <HomeTopBar menuId={ids.menu} />
@@ -56,7 +56,7 @@ export function HomePage() {
               </h2>
               <Divider height={5} thickness={2} />
               <div style={{ height: 15 }} />
-              <CallList entries={state.callLog} />
+              <CallList entries={state.callLog} deliveries={state.calls} />
             </div>
           </IonContent>
         </div>

@@ -7,6 +7,8 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { call } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useWindowSize } from '../platform/window_size';
+import type { CallLogView } from '../view/home_state';
+import { DeliveryMark } from './delivery_mark';
 import { argbToCss, Palette } from './style';
 import './call_list.css';
 
@@ -17,9 +19,11 @@ const ESTIMATED_CARD_HEIGHT = 52;
 export interface CallListProps {
   /** The call log as it stands at this build. */
   readonly entries: readonly string[];
+  /** Each card's delivery to the desk. */
+  readonly deliveries: CallLogView;
 }
 
-export function CallList({ entries }: CallListProps) {
+export function CallList({ entries, deliveries }: CallListProps) {
   const box = useRef<HTMLDivElement>(null);
   const { width } = useWindowSize();
   const virtualizer = useVirtualizer({
@@ -48,6 +52,7 @@ export function CallList({ entries }: CallListProps) {
                 <span className="tv-call-text" style={{ fontSize }}>
                   {entries[item.index]}
                 </span>
+                <DeliveryMark log={deliveries} index={item.index} />
                 <IonIcon icon={call} aria-hidden="true" className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
               </div>
             </div>

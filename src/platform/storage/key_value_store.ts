@@ -30,8 +30,14 @@ export class KeyValueStore {
   /** The write loop while it runs; it clears this itself in the turn it ends. */
   private writing: Promise<void> | undefined;
 
-  private constructor(backing: Backing) {
+  /** The main file's name; the backup is the same name with ".bak". */
+  private readonly fileName: string;
+  private readonly backupFileName: string;
+
+  private constructor(backing: Backing, fileName: string = SESSION_FILE) {
     this.backing = backing;
+    this.fileName = fileName;
+    this.backupFileName = `${fileName}.bak`;
   }
 
   /** The one shared container of the process, created empty on first use. */
@@ -49,6 +55,24 @@ export class KeyValueStore {
       documents ? { kind: 'unloaded', documents } : { kind: 'memory' },
     );
     return KeyValueStore.shared;
+  }
+
+  /**
+   * A container of its own in another file of the documents directory (the host's unless given),
+   * with the same main-file-plus-backup discipline. Not shared: the caller keeps it.
+   */
+  static openFile(fileName: string, documents?: DocumentsDirectory): KeyValueStore {
+    return new KeyValueStore({ kind: 'unloaded', documents }, fileName);
+  }
+
+  /** A container that lives in memory only and reports nothing; for tests. */
+  static inMemory(): KeyValueStore {
+    return new KeyValueStore({ kind: 'memory' });
+  }
+
+  /** Every key held, in the order first written. */
+  keys(): string[] {
+    return [...this.values.keys()];
   }
 
   /** The text under `key`; a value of another type is dropped (one console line) and reads as absent. */
@@ -72,6 +96,12 @@ export class KeyValueStore {
       throw new AppError('invalid-value', `"${key}" cannot hold a number that is not finite`);
     }
     this.values.set(key, value);
+    this.markDirty();
+  }
+
+  /** Drops the key; like a write, memory at once and the file afterwards. */
+  remove(key: string): void {
+    if (!this.values.delete(key)) return;
     this.markDirty();
   }
 
@@ -121,15 +151,15 @@ export class KeyValueStore {
       let mainText: string | null;
       try {
         documents = backing.documents ?? (await lookupDocumentsDirectory());
-        mainText = await documents.readText(SESSION_FILE);
+        mainText = await documents.readText(this.fileName);
       } catch (error) {
         this.backing = { kind: 'unreachable', reason: error };
-        throw new AppError('storage-unreachable', `${SESSION_FILE} could not be loaded: ${describeError(error)}`, {
+        throw new AppError('storage-unreachable', `${this.fileName} could not be loaded: ${describeError(error)}`, {
           cause: error,
         });
       }
       // a backup that cannot be read is treated like a damaged one: the load repairs it
-      const backupText = await documents.readText(SESSION_BACKUP_FILE).catch(() => null);
+      const backupText = await documents.readText(this.backupFileName).catch(() => null);
       const main = decodeContainer(mainText);
       const backup = main ? undefined : decodeContainer(backupText);
       const content = main ?? backup ?? {};
@@ -152,11 +182,11 @@ export class KeyValueStore {
     text: string,
     source: 'main' | 'backup' | 'empty',
   ): Promise<void> {
-    let file = SESSION_FILE;
+    let file = this.fileName;
     try {
-      if (mainText !== text) await documents.writeText(SESSION_FILE, text);
-      file = SESSION_BACKUP_FILE;
-      if (backupText !== text) await documents.writeText(SESSION_BACKUP_FILE, text);
+      if (mainText !== text) await documents.writeText(this.fileName, text);
+      file = this.backupFileName;
+      if (backupText !== text) await documents.writeText(this.backupFileName, text);
     } catch (error) {
       const kept = source === 'backup' ? 'the values restored from the backup are kept in memory' : 'the values read are kept in memory';
       debugPrint(`KeyValueStore: ${file} could not be rewritten, ${kept} (${describeError(error)})`);
@@ -186,16 +216,16 @@ export class KeyValueStore {
         return;
       case 'unreachable':
         debugPrint(
-          `KeyValueStore: ${SESSION_FILE} not written, the store works in memory only (${describeError(backing.reason)})`,
+          `KeyValueStore: ${this.fileName} not written, the store works in memory only (${describeError(backing.reason)})`,
         );
         return;
       case 'file':
         try {
-          await backing.documents.writeText(SESSION_FILE, text);
+          await backing.documents.writeText(this.fileName, text);
           // the backup is written after the main file, so one of the two is always whole
-          await backing.documents.writeText(SESSION_BACKUP_FILE, text);
+          await backing.documents.writeText(this.backupFileName, text);
         } catch (error) {
-          reportUnhandled(`KeyValueStore writing ${SESSION_FILE}`, error);
+          reportUnhandled(`KeyValueStore writing ${this.fileName}`, error);
         }
     }
   }
