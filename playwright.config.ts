@@ -1,8 +1,10 @@
 import { defineConfig } from '@playwright/test';
-import { CHROMIUM_ARGS, findChromium } from './scripts/chromium';
+import { CHROMIUM_MISSING, findChromium, launchOptions } from './scripts/chromium';
 import { E2E_PORT } from './scripts/e2e_port';
 
 const origin = `http://127.0.0.1:${E2E_PORT}`;
+const browser = await findChromium();
+if (!browser) throw new Error(CHROMIUM_MISSING);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -15,7 +17,7 @@ export default defineConfig({
   use: {
     baseURL: origin,
     viewport: { width: 400, height: 800 },
-    launchOptions: { executablePath: findChromium() ?? undefined, args: CHROMIUM_ARGS },
+    launchOptions: launchOptions(browser),
     trace: 'off',
   },
   webServer: {
@@ -23,7 +25,8 @@ export default defineConfig({
     url: `${origin}/`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(E2E_PORT), TORAVIN_SKIP_BUILD: '1', TORAVIN_DIST: 'dist-e2e' },
+    // the demo account and a second one, of another room and company
+    env: { PORT: String(E2E_PORT), TORAVIN_SKIP_BUILD: '1', TORAVIN_DIST: 'dist-e2e', ACCOUNTS_FILE: 'e2e/fixtures/accounts.json' },
     stdout: 'ignore',
     stderr: 'pipe',
   },

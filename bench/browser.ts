@@ -1,11 +1,11 @@
-/** Debian's Chromium, headless, through Playwright; never a downloaded browser. */
+/** The browser the tests use (see scripts/chromium.ts), headless, through Playwright; never a downloaded one. */
 import { chromium, type Browser } from '@playwright/test';
-import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium';
+import { CHROMIUM_MISSING, findChromium, launchOptions } from '../scripts/chromium';
 
 export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
+  const found = await findChromium();
+  if (!found) throw new Error(CHROMIUM_MISSING);
+  return chromium.launch(launchOptions(found, extraArgs));
 }
 
 export async function chromiumVersion(): Promise<string> {

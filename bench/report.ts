@@ -10,8 +10,8 @@ export interface Row {
 }
 
 export interface Check {
-  /** The goal's name, as the issue's table has it: "relay p50". */
-  readonly name: string;
+  /** The goal's name, as the issue's table has it: "relay p50"; the figure's name when absent. */
+  readonly name?: string;
   /** What is checked, with its measured value: "p50 1.21× the echo". */
   readonly text: string;
   readonly goal: string;
@@ -46,10 +46,10 @@ export function printReport(results: readonly FigureResult[], out: (line: string
   for (const line of lines) out(format(line));
   out('');
   // one line per goal, each against its floor from this same run
-  const names = results.flatMap((r) => r.checks.map((c) => c.name));
+  const names = results.flatMap((r) => r.checks.map((c) => c.name ?? r.figure));
   const nameWidth = Math.max(0, ...names.map((n) => n.length));
   for (const r of results) {
-    for (const c of r.checks) out(`${c.name.padEnd(nameWidth)}  ${c.met ? 'MEETS ' : 'MISSES'}  ${c.text} (goal ${c.goal})`);
+    for (const c of r.checks) out(`${(c.name ?? r.figure).padEnd(nameWidth)}  ${c.met ? 'MEETS ' : 'MISSES'}  ${c.text} (goal ${c.goal})`);
     for (const note of r.notes ?? []) out(`${' '.repeat(nameWidth)}    ${note}`);
   }
 }

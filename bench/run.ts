@@ -8,7 +8,9 @@ import { runBurst } from './burst';
 import { runCodec, runCodecInChromium } from './codec';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
+import { runOutage } from './outage';
 import { runRelayLatency } from './relay_latency';
+import { runSigninFlood } from './signin_flood';
 import { printReport, type FigureResult } from './report';
 import { runStartup } from './startup';
 
@@ -75,6 +77,8 @@ try {
     results.push(await attempt('relay latency', () => inSession(browser, app, (s) => runRelayLatency(app, s))));
     results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
     results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
+    results.push(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
+    results.push(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
   } finally {
     await browser.close();
   }

@@ -72,11 +72,21 @@ describe('the desk', () => {
 
   it('streams the list, then each new call as it is recorded', async () => {
     await relayCall('sala-demo', '1234567890', '42');
-    const events = await readStream(2, () => relayCall('sala-demo', '5512345678901', '42'));
+    const events = await readStream(3, () => relayCall('sala-demo', '5512345678901', '42'));
     expect(events).toEqual([
       { event: 'calls', data: [expect.objectContaining({ number: '1234567890' })] },
+      { event: 'hub', data: { running: true } },
       { event: 'call', data: expect.objectContaining({ room: 'sala-demo', number: '5512345678901', companyId: '42' }) },
     ]);
+  });
+
+  it('streams each switch of the hub, so its header says "Ao vivo" only while the hub is on', async () => {
+    const events = await readStream(4, async () => {
+      await switchHub('{"running":false}');
+      await switchHub('{"running":false}');
+      await switchHub('{"running":true}');
+    });
+    expect(events.map((e) => e.data)).toEqual([[], { running: true }, { running: false }, { running: true }]);
   });
 
   it('serves its page with a script policy and no placeholder left', async () => {
@@ -90,6 +100,7 @@ describe('the desk', () => {
     expect(html).toContain(`<script nonce="${nonce}">`);
     expect(html).not.toContain('__NONCE__');
     expect(html).toContain('Ligações recebidas');
+    for (const control of ['id="central-ligada"', 'Cortar conexões']) expect(html).toContain(control);
   });
 });
 
@@ -110,10 +121,28 @@ describe('the hub switch', () => {
     expect(await negotiateStatus()).toBe(200);
   });
 
+  it('cuts every live connection on {"drop": true} and stays on, so clients can come back', async () => {
+    const before = await negotiateRaw(server.origin, ['sala-demo']);
+    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/signalr/connect?${before.query('webSockets')}`);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+
+    expect(await (await switchHub('{"drop":true}')).json()).toEqual({ running: true, dropped: true });
+
+    await closed;
+    expect(server.hubSwitch.running).toBe(true);
+    expect(await negotiateStatus()).toBe(200);
+  });
+
   it.each([
     ['not JSON', 'stop', 400],
     ['no running', '{}', 400],
     ['running as text', '{"running":"false"}', 400],
+    ['drop as false', '{"drop":false}', 400],
+    ['drop and running together', '{"drop":true,"running":false}', 400],
   ])('refuses %s', async (_name, body, status) => {
     expect((await switchHub(body)).status).toBe(status);
     expect(server.hubSwitch.running).toBe(true);

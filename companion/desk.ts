@@ -28,6 +28,8 @@ export interface DeskCall {
 export interface DeskOptions {
   readonly maxStreams?: number;
   readonly keepAliveMs?: number;
+  /** The switch the desk's outage controls show and drive; without one the hub counts as always on. */
+  readonly hubSwitch?: HubSwitch;
 }
 
 export interface Desk {
@@ -51,6 +53,11 @@ export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
     const frame = `event: call\ndata: ${JSON.stringify(deskCall(record))}\n\n`;
     for (const stream of streams) stream.write(frame);
   });
+  const hubFrame = () => `event: hub\ndata: ${JSON.stringify({ running: options.hubSwitch?.running ?? true })}\n\n`;
+  const stopWatchingHub = options.hubSwitch?.onChange(() => {
+    const frame = hubFrame();
+    for (const stream of streams) stream.write(frame);
+  });
   const keepAlive = setInterval(() => {
     for (const stream of streams) stream.write(': keep-alive\n\n');
   }, keepAliveMs);
@@ -68,6 +75,7 @@ export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
     });
     // the whole list first, so a page that reconnects starts over from the truth
     res.write(`retry: 1000\nevent: calls\ndata: ${JSON.stringify(hub.calls().map(deskCall))}\n\n`);
+    res.write(hubFrame());
     streams.add(res);
     req.once('close', () => streams.delete(res));
   }
@@ -101,6 +109,7 @@ export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
     },
     close() {
       stopListening();
+      stopWatchingHub?.();
       clearInterval(keepAlive);
       for (const stream of streams) stream.end();
       streams.clear();
@@ -111,6 +120,10 @@ export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
 export interface HubSwitch {
   readonly running: boolean;
   setRunning(running: boolean): void;
+  /** Cuts every live hub socket, as a network failure would; the hub stays on and clients may reconnect. */
+  dropConnections(): void;
+  /** Called after each change of `running`; the returned function unsubscribes. */
+  onChange(listener: () => void): () => void;
   /** Serves `/simulator/hub`, and the hub's own paths: passed to the hub, or 503 while it is stopped. */
   handleRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean>;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
@@ -119,17 +132,22 @@ export interface HubSwitch {
 /**
  * Stands between the server and the hub so tests can take the hub down and bring it back, as an
  * outage of the company's server would: while stopped, every hub request gets 503 and live
- * connections are cut. Mount it in the hub's place.
+ * connections are cut. `POST /simulator/hub` with `{"running": false}` / `{"running": true}`
+ * switches it, `{"drop": true}` cuts every live connection without stopping the hub. Mount it in
+ * the hub's place.
  */
 export function createHubSwitch(hub: PabxHub): HubSwitch {
   let running = true;
+  const listeners = new Set<() => void>();
   const underHub = (url: string | undefined) => {
     const pathname = (url ?? '').split('?')[0] ?? '';
     return pathname === hub.path || pathname.startsWith(`${hub.path}/`);
   };
   const setRunning = (value: boolean) => {
+    const changed = running !== value;
     running = value;
     if (!running) hub.dropAllConnections();
+    if (changed) for (const listener of listeners) listener();
   };
 
   return {
@@ -137,6 +155,13 @@ export function createHubSwitch(hub: PabxHub): HubSwitch {
       return running;
     },
     setRunning,
+    dropConnections: () => hub.dropAllConnections(),
+    onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
     async handleRequest(req, res, pathname) {
       if (pathname === HUB_SWITCH_PATH) {
         await serveSwitch(req, res);
@@ -167,9 +192,16 @@ export function createHubSwitch(hub: PabxHub): HubSwitch {
     if (refusal) return sendJson(res, refusal.status, { error: refusal.reason });
     const body = await readJsonBody(req, 1024);
     if (!body.ok) return sendJson(res, body.status, { error: body.reason });
-    const value: unknown = typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown }).running : undefined;
-    if (typeof value !== 'boolean') return sendJson(res, 400, { error: 'The body must be {"running": true} or {"running": false}' });
-    setRunning(value);
+    const request = typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown }) : {};
+    const keys = Object.keys(request);
+    if (keys.length === 1 && request.drop === true) {
+      hub.dropAllConnections();
+      return sendJson(res, 200, { running, dropped: true });
+    }
+    if (keys.length !== 1 || typeof request.running !== 'boolean') {
+      return sendJson(res, 400, { error: 'The body must be {"running": true}, {"running": false} or {"drop": true}' });
+    }
+    setRunning(request.running);
     sendJson(res, 200, { running });
   }
 }

@@ -3,9 +3,9 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginRepository } from '../src/repository/login_repository';
-import { createLoginService, DEMO_ACCOUNT, DEMO_ACCOUNT_HINT, MAX_BODY_BYTES } from './login_service';
+import { createLoginService, DEMO_ACCOUNT, DEMO_ACCOUNT_HINT, MAX_BODY_BYTES, type LoginService, type LoginServiceOptions } from './login_service';
 import { hashPassword } from './passwords';
 
 const PATH = '//api/v1/app/LoginEntregas';
@@ -13,19 +13,26 @@ let server: Server;
 let origin: string;
 const consoleSpies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((name) => vi.spyOn(console, name));
 
-beforeAll(async () => {
-  const service = createLoginService();
-  server = createServer((req, res) => {
+async function serve(service: LoginService): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
     void service.handle(req, res).then((handled) => {
       if (!handled) res.writeHead(404).end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+async function stop(server: Server): Promise<void> {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
+}
+
+beforeAll(async () => {
+  ({ server, origin } = await serve(createLoginService()));
+});
+afterAll(async () => {
+  await stop(server);
   // nothing is logged, so no password or token can be
   for (const spy of consoleSpies) expect(spy).not.toHaveBeenCalled();
 });
@@ -93,7 +100,7 @@ describe('the stand-in login service', () => {
 
   it('answers 405 to another method', async () => {
     const get = await fetch(origin + PATH);
-    expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST']);
+    expect([get.status, get.headers.get('allow')]).toEqual([405, 'POST, OPTIONS']);
   });
 
   it.each([
@@ -109,6 +116,110 @@ describe('the stand-in login service', () => {
     socket.write(`POST ${PATH} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":`);
     socket.destroy();
     expect((await post(credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password))).status).toBe(200);
+  });
+});
+
+describe('against guessing', () => {
+  let now = 0;
+  let limited: { server: Server; origin: string };
+  const start = async (options: LoginServiceOptions) => {
+    now = 0;
+    limited = await serve(createLoginService({ clock: () => now, ...options }));
+  };
+  afterEach(() => stop(limited.server));
+
+  /** Status, Retry-After and body of one attempt. */
+  async function attempt(email: string, password: string): Promise<[number, string | null, unknown]> {
+    const response = await fetch(limited.origin + PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: credentials(email, password),
+    });
+    return [response.status, response.headers.get('retry-after'), await response.json()];
+  }
+
+  it('makes the 6th wrong password of an e-mail wait, known or not, and lets the right one in after the wait', async () => {
+    await start({});
+    const denied = [401, null, { error: 'Credenciais inválidas' }];
+    const waiting = (seconds: number) => [429, String(seconds), { error: `Muitas tentativas; tente de novo em ${seconds} s` }];
+    // the same answers for an account that exists and one that does not
+    for (const email of [DEMO_ACCOUNT.email, 'ninguem@toravin.example']) {
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push(await attempt(email, 'wrong'));
+      expect(answers).toEqual([denied, denied, denied, denied, denied, waiting(1)]);
+    }
+    // the right password waits too, and the e-mail in other letters is the same e-mail
+    expect(await attempt(' Demo@Toravin.example', DEMO_ACCOUNT.password)).toEqual(waiting(1));
+    now += 1000;
+    expect((await attempt(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password))[0]).toBe(200);
+    // a success starts the e-mail over
+    expect(await attempt(DEMO_ACCOUNT.email, 'wrong')).toEqual(denied);
+  });
+
+  it('gives guesses sent all at once no more than the free ones', async () => {
+    await start({});
+    const statuses = await Promise.all(Array.from({ length: 20 }, () => attempt(DEMO_ACCOUNT.email, 'wrong').then((a) => a[0])));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(5);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+  });
+
+  it('doubles the wait with each failure after it', async () => {
+    await start({ emailLimit: { freeFailures: 1, firstDelayMs: 1000 } });
+    const waits = [];
+    for (let i = 0; i < 4; i++) {
+      expect((await attempt(DEMO_ACCOUNT.email, 'wrong'))[0]).toBe(401);
+      waits.push((await attempt(DEMO_ACCOUNT.email, 'wrong'))[1]);
+      now += Number(waits.at(-1)) * 1000;
+    }
+    expect(waits).toEqual(['1', '2', '4', '8']);
+  });
+
+  it('limits a client address across e-mails', async () => {
+    await start({ addressLimit: { freeFailures: 3 } });
+    const statuses = [];
+    for (const name of ['a', 'b', 'c', 'd']) statuses.push((await attempt(`${name}@toravin.example`, 'wrong'))[0]);
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    expect((await attempt(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password))[0]).toBe(429);
+  });
+});
+
+describe('pages of other sites', () => {
+  const APP = 'http://localhost:5173';
+  let guarded: { server: Server; origin: string };
+  beforeAll(async () => {
+    guarded = await serve(createLoginService({ allowedOrigins: [APP] }));
+  });
+  afterAll(() => stop(guarded.server));
+
+  function request(method: string, headers: Record<string, string>, body?: string): Promise<Response> {
+    return fetch(guarded.origin + PATH, { method, headers, body });
+  }
+  const json = { 'Content-Type': 'application/json' };
+  // stands for this server's origin, known once it listens
+  const OWN = 'own origin';
+  const demo = credentials(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password);
+
+  it.each<[string, string, Record<string, string>, number, string | null]>([
+    ['a text/plain post from another site', 'POST', { 'Content-Type': 'text/plain', Origin: 'https://evil.example' }, 403, null],
+    ['a JSON post from another site', 'POST', { ...json, Origin: 'https://evil.example' }, 403, null],
+    ['a post from a sandboxed page', 'POST', { ...json, Origin: 'null' }, 403, null],
+    ['a form post from another site', 'POST', { 'Content-Type': 'application/x-www-form-urlencoded', Origin: 'http://127.0.0.1.evil.example' }, 403, null],
+    ['a text/plain post without an Origin', 'POST', { 'Content-Type': 'text/plain' }, 415, null],
+    ['a post without a type', 'POST', {}, 415, null],
+    ['a preflight from another site', 'OPTIONS', { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' }, 403, null],
+    ['a preflight from the allowed origin', 'OPTIONS', { Origin: APP, 'Access-Control-Request-Method': 'POST' }, 204, APP],
+    ['a JSON post from the allowed origin', 'POST', { ...json, Origin: APP }, 200, APP],
+    ['a JSON post from its own origin', 'POST', { ...json, Origin: OWN }, 200, OWN],
+  ])('%s: %i', async (_name, method, headers, status, allowOrigin) => {
+    const own = (value: string) => (value === OWN ? guarded.origin : value);
+    const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, own(value)]));
+    const response = await request(method, sent, method === 'POST' ? demo : undefined);
+    expect(response.status).toBe(status);
+    if (allowOrigin !== null) expect(response.headers.get('access-control-allow-origin')).toBe(own(allowOrigin));
+    if (status === 403) {
+      expect(response.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await response.json()).toEqual({ error: 'Origem não permitida' });
+    }
   });
 });
 

@@ -4,6 +4,13 @@
  * wrong credentials, 400 for a body that is not such an object. Accounts come from a JSON file
  * (companion/accounts.json unless ACCOUNTS_FILE says otherwise); passwords are scrypt hashes.
  * Nothing here logs a password or a token.
+ *
+ * Against pages of other sites and guessing: a request whose Origin is neither the app's own
+ * (see `servesHost`) nor one of `allowedOrigins` is refused with 403 before its body is
+ * read, and the body must be declared `application/json` (415), so no cross-site form or
+ * text/plain post gets through. Failed attempts are counted per e-mail and per client address;
+ * past the free ones each must wait, twice as long after each failure (429 with Retry-After).
+ * Known and unknown e-mails are counted and answered alike.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -11,7 +18,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readJsonBody, sendJson } from './http_json';
-import { parsePasswordHash, verifyNothing, verifyPassword, type PasswordHash } from './passwords';
+import { hashingHasRoom, parsePasswordHash, verifyNothing, verifyPassword, type PasswordHash } from './passwords';
+import { AttemptLimiter, type AttemptLimitSettings } from './rate_limit';
 
 /** Both slashes, as the app sends them: a client that collapsed them is a fault to see, not to serve. */
 export const LOGIN_PATH = '//api/v1/app/LoginEntregas';
@@ -37,9 +45,30 @@ interface Account extends Profile {
   readonly passwordHash: PasswordHash;
 }
 
+/** An e-mail gets few free failures; an address more, as an office's users may share one. */
+export const DEFAULT_EMAIL_LIMIT: AttemptLimitSettings = {
+  freeFailures: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * 60_000,
+  forgetAfterMs: 30 * 60_000,
+  maxKeys: 10_000,
+};
+export const DEFAULT_ADDRESS_LIMIT: AttemptLimitSettings = { ...DEFAULT_EMAIL_LIMIT, freeFailures: 20 };
+
 export interface LoginServiceOptions {
   /** Defaults to ACCOUNTS_FILE, then companion/accounts.json. */
   readonly accountsFile?: string;
+  /** Page origins besides the app's own that may sign in from a browser (ALLOWED_ORIGINS). */
+  readonly allowedOrigins?: readonly string[];
+  /**
+   * Whether the app is served under this host (name and port): its pages' origins are the app's
+   * own. By default only the host the request names, so only same-origin pages.
+   */
+  readonly servesHost?: (host: string, req: IncomingMessage) => boolean;
+  readonly emailLimit?: Partial<AttemptLimitSettings>;
+  readonly addressLimit?: Partial<AttemptLimitSettings>;
+  /** Milliseconds since the epoch; the limits wait by it. */
+  readonly clock?: () => number;
 }
 
 export interface LoginService {
@@ -54,28 +83,74 @@ export interface LoginService {
 export function createLoginService(options: LoginServiceOptions = {}): LoginService {
   const accountsFile = path.resolve(options.accountsFile ?? process.env.ACCOUNTS_FILE ?? BUNDLED_ACCOUNTS_FILE);
   const accounts = loadAccounts(accountsFile);
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const clock = options.clock ?? Date.now;
+  const emails = new AttemptLimiter({ ...DEFAULT_EMAIL_LIMIT, ...options.emailLimit }, clock);
+  const addresses = new AttemptLimiter({ ...DEFAULT_ADDRESS_LIMIT, ...options.addressLimit }, clock);
 
-  async function answerLogin(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const servesHost = options.servesHost ?? ((host, req) => host === req.headers.host?.toLowerCase());
+
+  /** The app's own origin or a listed one; no Origin at all is a tool or the native app, not a page. */
+  function originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    if (allowedOrigins.has(origin)) return true;
+    try {
+      const url = new URL(origin);
+      return (url.protocol === 'http:' || url.protocol === 'https:') && servesHost(url.host, req);
+    } catch {
+      return false;
+    }
+  }
+
+  async function answerLogin(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
+    if (!isJson(req.headers['content-type'])) {
+      req.resume();
+      sendJson(res, 415, { error: 'Envie o corpo como application/json' }, cors);
+      return;
+    }
     const body = await readJsonBody(req, MAX_BODY_BYTES);
     if (!body.ok && body.status === 413) {
       // the connection is not reused after a refused upload
-      sendJson(res, 413, { error: `O corpo passa de ${MAX_BODY_BYTES} bytes` }, { Connection: 'close' });
+      sendJson(res, 413, { error: `O corpo passa de ${MAX_BODY_BYTES} bytes` }, { ...cors, Connection: 'close' });
       return;
     }
     const credentials = body.ok ? parseCredentials(body.value) : null;
     if (!credentials) {
-      sendJson(res, 400, { error: 'Esperado um objeto JSON com "email" e "password" em texto' });
+      sendJson(res, 400, { error: 'Esperado um objeto JSON com "email" e "password" em texto' }, cors);
       return;
     }
-    const account = accounts.get(emailKey(credentials.email));
-    const valid = account
-      ? await verifyPassword(credentials.password, account.passwordHash)
-      : await verifyNothing(credentials.password, firstCost(accounts));
+    const email = emailKey(credentials.email);
+    const address = req.socket.remoteAddress ?? 'unknown';
+    const waitMs = Math.max(emails.waitMs(email), addresses.waitMs(address));
+    if (waitMs > 0) {
+      const seconds = Math.ceil(waitMs / 1000);
+      sendJson(res, 429, { error: `Muitas tentativas; tente de novo em ${seconds} s` }, { ...cors, 'Retry-After': String(seconds) });
+      return;
+    }
+    if (!hashingHasRoom()) {
+      sendJson(res, 503, { error: 'Serviço ocupado; tente de novo' }, { ...cors, 'Retry-After': '1' });
+      return;
+    }
+    const account = accounts.get(email);
+    emails.begin(email);
+    addresses.begin(address);
+    let valid = false;
+    try {
+      valid = account
+        ? await verifyPassword(credentials.password, account.passwordHash)
+        : await verifyNothing(credentials.password, firstCost(accounts));
+    } finally {
+      const outcome = account && valid ? 'succeeded' : 'failed';
+      // a success clears the e-mail's count; the address may be shared, so its count stays
+      emails.finish(email, outcome, true);
+      addresses.finish(address, outcome);
+    }
     if (!account || !valid) {
-      sendJson(res, 401, { error: 'Credenciais inválidas' });
+      sendJson(res, 401, { error: 'Credenciais inválidas' }, cors);
       return;
     }
-    sendJson(res, 200, {
+    const reply = {
       token: randomBytes(32).toString('base64url'),
       empresaID: account.empresaID,
       hashEmpresa: account.hashEmpresa,
@@ -83,7 +158,8 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
       salaPabx: account.salaPabx,
       nome: account.nome,
       nomeFantasia: account.nomeFantasia,
-    });
+    };
+    sendJson(res, 200, reply, cors);
   }
 
   return {
@@ -92,10 +168,27 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
       const pathname = (req.url ?? '').split('?')[0] ?? '';
       if (pathname !== LOGIN_PATH) return false;
       try {
-        if (req.method !== 'POST') {
-          sendJson(res, 405, { error: 'Use POST' }, { Allow: 'POST' });
+        if (!originAllowed(req)) {
+          req.resume();
+          sendJson(res, 403, { error: 'Origem não permitida' });
+          return true;
+        }
+        // only a page of another allowed origin needs to be told it may read the answer
+        const origin = req.headers.origin;
+        const cors: Record<string, string> = origin === undefined ? {} : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            ...cors,
+            'Access-Control-Allow-Methods': 'POST',
+            'Access-Control-Allow-Headers': 'Content-Type, Accept',
+            'Access-Control-Max-Age': '600',
+            'Cache-Control': 'no-store',
+          });
+          res.end();
+        } else if (req.method !== 'POST') {
+          sendJson(res, 405, { error: 'Use POST' }, { ...cors, Allow: 'POST, OPTIONS' });
         } else {
-          await answerLogin(req, res);
+          await answerLogin(req, res, cors);
         }
       } catch {
         // the error could carry request data; the client learns only that it failed
@@ -106,6 +199,10 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
     },
     demoAccountHint: () => (accounts.has(emailKey(DEMO_ACCOUNT.email)) ? DEMO_ACCOUNT_HINT : undefined),
   };
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 /** E-mails match without case and surrounding spaces, as most login services do. */

@@ -3,6 +3,7 @@
  * "scrypt$N$r$p$salt$hash" (salt and hash in base64url) so the cost can change per account.
  */
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { WorkQueue } from './rate_limit';
 
 interface ScryptCost {
   readonly N: number;
@@ -19,12 +20,29 @@ export interface PasswordHash extends ScryptCost {
   readonly key: Buffer;
 }
 
+/**
+ * scrypt runs on libuv's worker threads, which file reads share: with every thread hashing, a
+ * flood of sign-ins would stall the static files and the desk. Half the threads hash at most.
+ */
+const WORKER_THREADS = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const MAX_CONCURRENT_HASHES = Math.max(1, Math.floor(WORKER_THREADS / 2));
+const MAX_WAITING_HASHES = 256;
+const hashing = new WorkQueue(MAX_CONCURRENT_HASHES, MAX_WAITING_HASHES);
+
+/** False while so many hashes wait that more work should be refused rather than queued. */
+export function hashingHasRoom(): boolean {
+  return hashing.hasRoom();
+}
+
 function derive(password: string, salt: Buffer, cost: ScryptCost, length: number): Promise<Buffer> {
   // scrypt needs about 128 * N * r bytes; leave room above that
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, length, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string, cost: ScryptCost = DEFAULT_COST): Promise<string> {

@@ -10,12 +10,24 @@ describe('ringEvent', () => {
     [['1234567890'], '1234567890-1'],
     [['1234567890', '0'], '1234567890-0'],
     [['null', '1'], 'null-1'],
+    [['(11) 98765 4321'], '(11) 98765 4321-1'],
+    [['1234567890', '12'], '1234567890-12'],
   ])('%j sends %s', (args, event) => {
     expect(ringEvent(args)).toBe(event);
   });
 
-  it.each([[[]], [['']], [['12-34']], [['1234567890', 'x']], [['1234567890', '1', 'extra']]])('refuses %j', (args) => {
+  it.each([
+    [[], /Usage/],
+    [[''], /blank/],
+    [['   '], /blank/],
+    [['12-34'], /may not contain "-"/],
+    [['1234567890', 'x'], /STATE must be a whole number/],
+    [['1234567890', '1', 'extra'], /several words/],
+    [['(11)', '98765', '4321'], /several words.*Quote it: npm run ring -- "\(11\) 98765 4321"/],
+    [['11', '98765'], /several words/],
+  ])('refuses %j', (args, message) => {
     expect(() => ringEvent(args)).toThrow(RingError);
+    expect(() => ringEvent(args)).toThrow(message);
   });
 });
 

@@ -18,12 +18,20 @@ export class RingError extends Error {
 
 export const USAGE = 'Usage: npm run ring -- NUMBER [STATE]   (STATE is a whole number, 1 = incoming call, the default)';
 
+/** Phones report small state codes (0 idle, 1 ringing, 2 answered); a longer one is a piece of a split number. */
+const MAX_STATE_DIGITS = 2;
+
 /** The event text for the command's arguments. */
 export function ringEvent(args: readonly string[]): string {
   const [number, state = '1', ...rest] = args;
-  if (number === undefined || number === '' || rest.length > 0) throw new RingError('usage', USAGE);
+  if (number === undefined) throw new RingError('usage', USAGE);
+  if (number.trim() === '') throw new RingError('usage', `The number is blank. ${USAGE}`);
   // a "-" inside the number would shift the state code the phone reads
   if (number.includes('-')) throw new RingError('usage', `The number may not contain "-": ${number}`);
+  if (rest.length > 0 || (/^\d+$/.test(state) && state.length > MAX_STATE_DIGITS)) {
+    const words = args.join(' ');
+    throw new RingError('usage', `The number came as several words (${words}). Quote it: npm run ring -- "${words}"`);
+  }
   if (!/^\d+$/.test(state)) throw new RingError('usage', `STATE must be a whole number, not "${state}"`);
   return `${number}-${state}`;
 }

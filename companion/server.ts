@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { appPagePolicy, type AppAddresses } from './csp';
 import { createDesk, createHubSwitch } from './desk';
+import { createHostCheck, parseList } from './host_check';
 import { sendJson } from './http_json';
-import { createLoginService } from './login_service';
+import { createLoginService, type LoginServiceOptions } from './login_service';
 import { createPabxHub, type PabxHub } from './pabx_hub/pabx_hub';
+import { limitLog } from './rate_limit';
 import { createSimulator, type Simulator } from './simulator';
 import { createStaticFiles } from './static_files';
 
@@ -12,6 +15,14 @@ export interface CompanionOptions {
   readonly port?: number;
   /** The stand-in login service's accounts; the bundled demo accounts when absent. */
   readonly accountsFile?: string;
+  /** Host names served besides the loopback ones; default from ALLOWED_HOSTS. */
+  readonly allowedHosts?: readonly string[];
+  /** Page origins besides the companion's own that may sign in; default from ALLOWED_ORIGINS. */
+  readonly allowedOrigins?: readonly string[];
+  /** The addresses the served app was built with; the companion's own origin when absent. */
+  readonly appAddresses?: AppAddresses;
+  /** The login service's failed-attempt limits and clock, for tests. */
+  readonly loginLimits?: Pick<LoginServiceOptions, 'emailLimit' | 'addressLimit' | 'clock'>;
 }
 
 export interface Companion {
@@ -29,20 +40,38 @@ type Handler = (req: IncomingMessage, res: ServerResponse, pathname: string) => 
 /** One process standing in for the company's servers, plus the built app. */
 export async function startCompanion(options: CompanionOptions): Promise<Companion> {
   const host = options.host ?? '127.0.0.1';
-  const login = createLoginService({ accountsFile: options.accountsFile });
+  // the real one once listening, when the port asked for is 0
+  let port = options.port ?? 8080;
+  const ownOrigin = () => `http://${host}:${port}`;
+  const hostCheck = createHostCheck(() => port, options.allowedHosts ?? parseList(process.env.ALLOWED_HOSTS));
+  const login = createLoginService({
+    accountsFile: options.accountsFile,
+    allowedOrigins: options.allowedOrigins ?? parseList(process.env.ALLOWED_ORIGINS),
+    // the app's pages may come under any name this server answers to
+    servesHost: (name) => hostCheck.allows(name),
+    ...options.loginLimits,
+  });
   const hub = createPabxHub();
   const hubSwitch = createHubSwitch(hub);
   const simulator = createSimulator();
-  const desk = createDesk(hub);
+  const desk = createDesk(hub, { hubSwitch });
+  const staticFiles = createStaticFiles(options.distDir);
   const handlers: Handler[] = [
     login.handle,
     hubSwitch.handleRequest,
     simulator.handleRequest,
     desk.handleRequest,
-    createStaticFiles(options.distDir),
+    (req, res, pathname) => {
+      // set before the file's own headers; only documents heed it
+      const addresses = options.appAddresses ?? { loginBaseUrl: ownOrigin(), hubBaseUrl: ownOrigin() };
+      res.setHeader('Content-Security-Policy', appPagePolicy(addresses, req.headers.host ?? ''));
+      return staticFiles(req, res, pathname);
+    },
   ];
+  const logFailure = limitLog((line) => console.error(line));
 
   const server = createServer((req, res) => {
+    if (hostCheck.refuseRequest(req, res)) return;
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     void (async () => {
       for (const handler of handlers) {
@@ -50,12 +79,13 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
       }
       sendJson(res, 404, { error: 'Not found' });
     })().catch((error: unknown) => {
-      console.error('companion: request failed:', error instanceof Error ? error.message : error);
+      logFailure(`companion: request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
       else res.destroy();
     });
   });
   server.on('upgrade', (req, socket, head) => {
+    if (hostCheck.refuseUpgrade(req, socket)) return;
     if (hubSwitch.handleUpgrade(req, socket, head)) return;
     if (simulator.handleUpgrade(req, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -63,13 +93,13 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port ?? 8080, host, () => resolve());
+    server.listen(port, host, () => resolve());
   });
   const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
+  if (typeof address === 'object' && address) port = address.port;
   return {
     server,
-    origin: `http://${host}:${port}`,
+    origin: ownOrigin(),
     hub,
     simulator,
     demoAccountHint: login.demoAccountHint(),

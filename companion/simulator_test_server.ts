@@ -20,7 +20,7 @@ export async function startSimulatorServer(
   const simulator = createSimulator(options.simulator);
   const hub = createPabxHub({ log: () => {}, ...options.hub });
   const hubSwitch = createHubSwitch(hub);
-  const desk = createDesk(hub);
+  const desk = createDesk(hub, { hubSwitch });
   const handlers = [simulator.handleRequest, hubSwitch.handleRequest, desk.handleRequest];
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';

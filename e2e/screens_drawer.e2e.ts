@@ -14,21 +14,26 @@ const style = (locator: Locator, property: 'color' | 'backgroundColor' | 'fontSi
   locator.evaluate((el, p) => getComputedStyle(el)[p], property);
 
 test.describe('the connection indicator', () => {
-  const cases: { name: string; stored: string | undefined; word: string; colour: string }[] = [
-    { name: '"connected"', stored: 'connected', word: 'CONECTADO', colour: GREEN },
-    { name: 'nothing stored ("Desconectado")', stored: undefined, word: 'DESCONECTADO', colour: RED },
-    { name: 'an empty text', stored: '', word: 'DESCONECTADO', colour: RED },
-    { name: '"Connected"', stored: 'Connected', word: 'DESCONECTADO', colour: RED },
+  // what an earlier run stored counts for nothing: the indicator shows this run's connection
+  const cases: { name: string; stored: string | undefined; hubRunning: boolean; word: string; colour: string }[] = [
+    { name: '"connected" stored by an earlier run, hub down', stored: 'connected', hubRunning: false, word: 'DESCONECTADO', colour: RED },
+    { name: 'nothing stored, hub up', stored: undefined, hubRunning: true, word: 'CONECTADO', colour: GREEN },
+    { name: '"Connected" stored, hub up', stored: 'Connected', hubRunning: true, word: 'CONECTADO', colour: GREEN },
   ];
-  for (const { name, stored, word, colour } of cases) {
+  for (const { name, stored, hubRunning, word, colour } of cases) {
     test(`${name} shows ${word} with its dot`, async ({ page }) => {
       const keyValues = { ...REMEMBERED_LOGIN.keyValues, ...(stored === undefined ? {} : { isConnected: stored }) };
-      const drawer = await openDrawer(await openHome(page, keyValues));
-      const indicator = drawer.getByTestId('estatus-signalr');
-      await expect(indicator).toHaveText(`Status:${word}`);
-      expect(await style(indicator.getByText(word, { exact: true }), 'color')).toBe(colour);
-      expect(await style(indicator.getByTestId('estatus-dot'), 'backgroundColor')).toBe(colour);
-      expect(await style(indicator.getByText('Status:'), 'color')).toBe('rgb(27, 27, 27)');
+      await page.request.post('/simulator/hub', { data: { running: hubRunning } });
+      try {
+        const drawer = await openDrawer(await openHome(page, keyValues));
+        const indicator = drawer.getByTestId('estatus-signalr');
+        await expect(indicator).toHaveText(`Status:${word}`);
+        expect(await style(indicator.getByText(word, { exact: true }), 'color')).toBe(colour);
+        expect(await style(indicator.getByTestId('estatus-dot'), 'backgroundColor')).toBe(colour);
+        expect(await style(indicator.getByText('Status:'), 'color')).toBe('rgb(27, 27, 27)');
+      } finally {
+        await page.request.post('/simulator/hub', { data: { running: true } });
+      }
     });
   }
 });

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Seed } from './pages/seed';
-import { seedStores, visiblePage } from './helpers';
+import { REMEMBERED_LOGIN, seedStores, visiblePage } from './helpers';
 
 const spinner = (page: Page) => visiblePage(page).getByRole('progressbar');
 const loginShown = (page: Page) => expect(visiblePage(page).getByRole('button', { name: 'ENTRAR' })).toBeVisible();
@@ -22,13 +22,15 @@ test('a first start shows the spinner, then the login page', async ({ page }) =>
   expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['spinner', 'login']);
 });
 
+// every case holds a complete session (room and company), so remember and token alone decide
+const session = REMEMBERED_LOGIN.keyValues;
 const cases: { name: string; seed: Seed; opens: 'home' | 'login' }[] = [
-  { name: 'remember "true" with a token', seed: { preferences: { remember: 'true' }, secure: { token: 't-1' } }, opens: 'home' },
-  { name: 'remember "true" with an empty token', seed: { preferences: { remember: 'true' }, secure: { token: '' } }, opens: 'home' },
-  { name: 'remember "true" without a token', seed: { preferences: { remember: 'true' } }, opens: 'login' },
-  { name: 'remember "false" with a token', seed: { preferences: { remember: 'false' }, secure: { token: 't-1' } }, opens: 'login' },
-  { name: 'remember absent with a token', seed: { secure: { token: 't-1' } }, opens: 'login' },
-  { name: 'remember "True" with a token', seed: { preferences: { remember: 'True' }, secure: { token: 't-1' } }, opens: 'login' },
+  { name: 'remember "true" with a token', seed: { keyValues: session, preferences: { remember: 'true' }, secure: { token: 't-1' } }, opens: 'home' },
+  { name: 'remember "true" with an empty token', seed: { keyValues: session, preferences: { remember: 'true' }, secure: { token: '' } }, opens: 'home' },
+  { name: 'remember "true" without a token', seed: { keyValues: session, preferences: { remember: 'true' } }, opens: 'login' },
+  { name: 'remember "false" with a token', seed: { keyValues: session, preferences: { remember: 'false' }, secure: { token: 't-1' } }, opens: 'login' },
+  { name: 'remember absent with a token', seed: { keyValues: session, secure: { token: 't-1' } }, opens: 'login' },
+  { name: 'remember "True" with a token', seed: { keyValues: session, preferences: { remember: 'True' }, secure: { token: 't-1' } }, opens: 'login' },
 ];
 
 for (const { name, seed, opens } of cases) {

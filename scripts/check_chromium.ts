@@ -1,6 +1,8 @@
 import { CHROMIUM_MISSING, findChromium } from './chromium';
 
-if (!findChromium()) {
+const found = await findChromium();
+if (!found) {
   console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
+console.log(`Chromium (${found.source}): ${found.executablePath}`);

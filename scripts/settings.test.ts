@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkBaseUrl, validateSettings } from './settings';
+import { checkBaseUrl, checkRelayWindow, validateSettings } from './settings';
 
 describe('build-time addresses', () => {
   it.each([
@@ -31,5 +31,29 @@ describe('build-time addresses', () => {
     expect(() => validateSettings({ VITE_LOGIN_BASE_URL: 'https://a.example', VITE_HUB_BASE_URL: 'http://b.example' })).toThrow(
       /VITE_HUB_BASE_URL: .*expected https:\/\/host/,
     );
+  });
+});
+
+describe('relay window', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['0', null],
+    ['2', null],
+    ['86400', null],
+    ['-1', /whole seconds/],
+    ['1.5', /whole seconds/],
+    ['86401', /whole seconds/],
+    ['two', /whole seconds/],
+  ])('%s gives %s', (value, reason) => {
+    const problem = checkRelayWindow(value);
+    if (reason === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(reason);
+  });
+
+  it('stops the build naming VITE_RELAY_WINDOW_S', () => {
+    expect(() =>
+      validateSettings({ VITE_LOGIN_BASE_URL: 'https://a.example', VITE_HUB_BASE_URL: 'https://b.example', VITE_RELAY_WINDOW_S: 'x' }),
+    ).toThrow(/VITE_RELAY_WINDOW_S/);
   });
 });

@@ -24,6 +24,13 @@ export function checkBaseUrl(value: string | undefined): string | null {
   return null;
 }
 
+/** `VITE_RELAY_WINDOW_S`: absent (120 s), or whole seconds from 0 (one attempt only) to a day. */
+export function checkRelayWindow(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 86_400) return `it must be whole seconds from 0 to 86400, not "${value}"`;
+  return null;
+}
+
 export function validateSettings(env: Record<string, string | undefined>): Record<SettingName, string> {
   const problems: string[] = [];
   for (const name of SETTING_NAMES) {
@@ -32,6 +39,8 @@ export function validateSettings(env: Record<string, string | undefined>): Recor
       problems.push(`${name}: ${reason} (expected https://host, or http://localhost, http://127.0.0.1 or http://[::1] with an optional port)`);
     }
   }
+  const window = checkRelayWindow(env.VITE_RELAY_WINDOW_S);
+  if (window) problems.push(`VITE_RELAY_WINDOW_S: ${window}`);
   if (problems.length > 0) throw new Error(`Bad build settings:\n  ${problems.join('\n  ')}`);
   return { VITE_LOGIN_BASE_URL: env.VITE_LOGIN_BASE_URL!, VITE_HUB_BASE_URL: env.VITE_HUB_BASE_URL! };
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_MISSING, findChromium } from './chromium';
-import { E2E_PORT } from './e2e_port';
+import { E2E_PORT, WINDOW2_APP } from './e2e_port';
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): boolean {
   const result = spawnSync(command, args, { stdio: 'inherit', env });
@@ -20,10 +20,13 @@ function readJson<T>(file: string): T | null {
   }
 }
 
-if (!findChromium()) {
+// found (and unpacked, when it comes from the npm package) before the browser tests need it
+const chromium = await findChromium();
+if (!chromium) {
   console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
+console.log(`Chromium (${chromium.source}): ${chromium.executablePath}`);
 
 if (!run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) || !run('npx', ['eslint', '.'])) process.exit(1);
 
@@ -33,12 +36,14 @@ const browserReport = path.join(reports, 'browser.json');
 let ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
 
 const origin = `http://127.0.0.1:${E2E_PORT}`;
-const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-e2e'], {
-  ...process.env,
-  VITE_LOGIN_BASE_URL: origin,
-  VITE_HUB_BASE_URL: origin,
-  TORAVIN_TEST_PAGES: '1',
-});
+const testBuild = { ...process.env, VITE_LOGIN_BASE_URL: origin, VITE_HUB_BASE_URL: origin, TORAVIN_TEST_PAGES: '1' };
+// a second app under /window2/ of the same origin, whose relays are given up after 2 s, for the outage tests
+const built =
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', 'dist-e2e'], testBuild) &&
+  run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', `dist-e2e/${WINDOW2_APP}`, '--base', `/${WINDOW2_APP}/`], {
+    ...testBuild,
+    VITE_RELAY_WINDOW_S: '2',
+  });
 ok = built && ok;
 if (built) {
   ok = run('npx', ['playwright', 'test', `--reporter=${process.env.CI ? 'line' : 'list'},json`], {

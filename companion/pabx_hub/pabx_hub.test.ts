@@ -96,6 +96,11 @@ describe('the stand-in PABX hub with the real client library', () => {
 
     await expect(client.proxy.invoke('Desligar', '1')).rejects.toThrow(/Method not found/);
     await expect(client.proxy.invoke('NovaLigacao', '1')).rejects.toThrow(/expects two texts/);
+    // a proxy made after start is not in connectionData: the hub refuses its calls
+    const unlisted = client.connection.createHubProxy('Sala-Outra');
+    await expect(unlisted.invoke('NovaLigacao', '1', '42')).rejects.toThrow(
+      "Hub 'sala-outra' is not listed in this connection's connectionData.",
+    );
     expect(server.hub.calls()).toHaveLength(1);
   });
 

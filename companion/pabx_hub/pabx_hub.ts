@@ -3,8 +3,8 @@
  * (not ASP.NET Core SignalR), enough for the real browser client library.
  *
  * What it does: negotiate, connect, reconnect, start, send, poll, abort and ping under one mount
- * path, over webSockets, serverSentEvents and longPolling; any hub name a client lists; hub and
- * method names matched without regard to case. The one hub method is "NovaLigacao"(number,
+ * path, over webSockets, serverSentEvents and longPolling; any hub name a client lists, and only
+ * those for its invocations; hub and method names matched without regard to case. The one hub method is "NovaLigacao"(number,
  * companyId): it records the call, answers with the text "ok" and calls "novaLigacao"(number,
  * companyId) on every client of that hub. CORS with credentials for loopback origins by default.
  * Keep-alives go out every third of KeepAliveTimeout (WebSockets are pinged too, and cut when
@@ -19,7 +19,8 @@
  * authorization or scale-out. Memory bounds: `maxConnections` connections (503 past it),
  * `maxBufferedMessages` / `maxBufferedBytes` per connection, `maxBodyBytes` per request body or
  * socket message (413 past it), `maxCallRecords` calls kept (oldest dropped); a connection without
- * a transport for `DisconnectTimeout` is forgotten.
+ * a transport for `DisconnectTimeout` is forgotten. Log lines are rate-limited, with a count of
+ * the ones left out.
  *
  * It does not own an HTTP server: mount `handleRequest` and `handleUpgrade` on one.
  */
@@ -29,6 +30,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { describeError } from '../../src/platform/debug_console';
 import { AppError } from '../../src/platform/errors';
+import { limitLog } from '../rate_limit';
 import { HubConnection, endJson, type CloseReason, type ConnectionLimits } from './hub_connection';
 import {
   HubRequestError,
@@ -42,7 +44,7 @@ import {
 } from './protocol';
 
 export interface CallRecord {
-  /** The hub name as the client listed it in connectionData (else as it invoked it). */
+  /** The hub name as the client listed it in connectionData. */
   readonly room: string;
   readonly number: string;
   /** The company identifier exactly as the text received. */
@@ -117,7 +119,8 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   if (!/^\/[^?#]*$/.test(path)) throw new AppError('invalid-option', `The hub path must start with "/", not "${settings.path}".`);
   const allowOrigin = options.allowOrigin ?? isLoopbackOrigin;
   const clock = options.clock ?? (() => new Date());
-  const log = options.log ?? ((line: string) => console.error(`[pabx hub] ${line}`));
+  // a peer sending junk in a loop must not flood the log
+  const log = limitLog(options.log ?? ((line: string) => console.error(`[pabx hub] ${line}`)));
 
   const limits: ConnectionLimits = {
     disconnectTimeoutMs: settings.disconnectTimeoutSeconds * 1000,
@@ -165,6 +168,11 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   }
 
   function invoke(connection: HubConnection, call: HubInvocation): InvocationResult {
+    // as the client names it: a hub it listed, in any case
+    const room = connection.listedName(call.hub);
+    if (room === undefined) {
+      return { I: call.id, E: `Hub '${call.hub}' is not listed in this connection's connectionData.` };
+    }
     if (call.method.toLowerCase() !== 'novaligacao') {
       return { I: call.id, E: `Method not found: '${call.method}' could not be resolved on hub '${call.hub}'.` };
     }
@@ -173,7 +181,7 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
       return { I: call.id, E: "'NovaLigacao' expects two texts: the caller number and the company identifier." };
     }
     const record: CallRecord = {
-      room: connection.listedName(call.hub) ?? call.hub,
+      room,
       number,
       companyId,
       receivedAt: clock().toISOString(),

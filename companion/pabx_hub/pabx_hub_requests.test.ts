@@ -196,17 +196,17 @@ describe('stand-in hub requests', () => {
       await expect(init.json()).resolves.toEqual({ C: '0', S: 1, M: [] });
 
       const held = poll(hub, listener, '0');
-      const caller = await negotiateRaw(hub.origin, ['outra']);
-      // hub and method in another case: matched all the same, recorded under the listed name
+      // listed in lower case, as the client library does, and invoked in capitals
+      const caller = await negotiateRaw(hub.origin, ['sala-demo']);
+      // hub and method in another case: matched all the same, recorded under the caller's listed name
       const sent = await sendRaw(hub.origin, caller, { H: 'SALA-DEMO', M: 'novaligacao', A: ['11987654321', '0042'], I: 3 });
       await expect(sent.json()).resolves.toEqual({ I: '3', R: 'ok' });
       const answer = await held;
       await expect(answer.json()).resolves.toEqual({ C: '1', M: [{ H: 'Sala-Demo', M: 'novaLigacao', A: ['11987654321', '0042'] }] });
       expect(hub.hub.calls()).toEqual([
-        { room: 'SALA-DEMO', number: '11987654321', companyId: '0042', receivedAt: expect.any(String) },
+        { room: 'sala-demo', number: '11987654321', companyId: '0042', receivedAt: expect.any(String) },
       ]);
 
-      // sent from a connection that lists the hub: the room keeps the listed spelling
       await sendRaw(hub.origin, listener, call('sala-demo', '2'));
       expect(hub.hub.calls()[1]?.room).toBe('Sala-Demo');
     });
@@ -214,7 +214,7 @@ describe('stand-in hub requests', () => {
     it('sends calls that came before the connect along with the init frame', async () => {
       const hub = await start();
       const listener = await negotiateRaw(hub.origin, ['sala']);
-      const caller = await negotiateRaw(hub.origin, ['outra']);
+      const caller = await negotiateRaw(hub.origin, ['sala']);
       await sendRaw(hub.origin, caller, call('sala', '11987654321'));
       const init = await post(`${hub.origin}/signalr/connect?${listener.query('longPolling')}`);
       await expect(init.json()).resolves.toEqual({ C: '1', S: 1, M: [{ H: 'sala', M: 'novaLigacao', A: ['11987654321', '42'] }] });
@@ -279,7 +279,7 @@ describe('stand-in hub requests', () => {
       const listener = await negotiateRaw(hub.origin, ['sala']);
       const socket = openSocket(hub, listener);
       await nextText(socket);
-      const caller = await negotiateRaw(hub.origin, ['outra']);
+      const caller = await negotiateRaw(hub.origin, ['sala']);
       const second = nextText(socket, (text) => text.includes('"C":"2"'));
       await sendRaw(hub.origin, caller, call('sala', '1'));
       await sendRaw(hub.origin, caller, call('sala', '2'));
@@ -360,6 +360,35 @@ describe('stand-in hub requests', () => {
       await expect(late.text()).resolves.toBe('Protocol error: Unknown connection token.');
       const started = await fetch(`${hub.origin}/signalr/start?${connected.query('webSockets')}`);
       expect(started.status).toBe(200);
+    });
+
+    it('refuses calls for a hub the connection did not list, whatever the transport, and records none', async () => {
+      const hub = await start();
+      const connection = await negotiateRaw(hub.origin, ['sala']);
+      const refusal = { I: '5', E: "Hub 'outra' is not listed in this connection's connectionData." };
+      const sent = await sendRaw(hub.origin, connection, call('outra', '1', '42', 5));
+      await expect(sent.json()).resolves.toEqual(refusal);
+
+      const socket = openSocket(hub, connection);
+      await nextText(socket);
+      const answer = nextText(socket, (text) => text.includes('"I"'));
+      socket.send(JSON.stringify(call('outra', '1', '42', 5)));
+      await expect(answer.then(JSON.parse)).resolves.toEqual(refusal);
+      expect(hub.hub.calls()).toEqual([]);
+    });
+
+    it('logs a flood of unusable frames in a few lines, not one per frame', async () => {
+      const hub = await start();
+      const connection = await negotiateRaw(hub.origin, ['sala']);
+      const socket = openSocket(hub, connection);
+      await nextText(socket);
+      for (let i = 0; i < 5000; i++) socket.send('not a hub message');
+      // frames are handled in order: once this is answered, all the junk before it was read
+      const answer = nextText(socket, (text) => text.includes('"I"'));
+      socket.send(JSON.stringify(call('sala', '1')));
+      await answer;
+      expect(hub.logLines.length).toBeGreaterThan(0);
+      expect(hub.logLines.length).toBeLessThanOrEqual(10);
     });
 
     it('answers 500 with a generic text when handling fails, logs it, and goes on serving', async () => {

@@ -3,9 +3,11 @@
  * store modules, on the app's origin, so tests never hand-write a storage format.
  */
 import { registerPlugins } from '../../src/platform/plugin_registrant';
+import { lookupDocumentsDirectory } from '../../src/platform/storage/documents_directory';
 import { KeyValueStore } from '../../src/platform/storage/key_value_store';
 import { PreferenceStore } from '../../src/platform/storage/preference_store';
 import { secureStore } from '../../src/platform/storage/secure_store';
+import { OUTBOX_FILE } from '../../src/services/relay_outbox';
 
 export interface Seed {
   readonly keyValues?: Record<string, string | number>;
@@ -22,7 +24,11 @@ export interface StoredView {
 declare global {
   interface Window {
     toravinSeed(seed: Seed): Promise<void>;
+    /** Replaces files of the documents directory with raw texts, as damage on disk would. */
+    toravinWriteFiles(files: Record<string, string>): Promise<void>;
     toravinRead(keys: { keyValues?: string[]; integers?: string[]; preferences?: string[]; secure?: string[] }): Promise<StoredView>;
+    /** The caller numbers the outbox file holds, as it is now. */
+    toravinOutbox(): Promise<string[]>;
   }
 }
 
@@ -39,6 +45,13 @@ window.toravinSeed = async (seed) => {
   await Promise.all(Object.entries(seed.secure ?? {}).map(([key, value]) => secureStore().write(key, value)));
 };
 
+window.toravinWriteFiles = async (files) => {
+  await ready;
+  await store.flush();
+  const documents = await lookupDocumentsDirectory();
+  for (const [name, text] of Object.entries(files)) await documents.writeText(name, text);
+};
+
 window.toravinRead = async (keys) => {
   await ready;
   const preferences = await PreferenceStore.getInstance();
@@ -50,6 +63,12 @@ window.toravinRead = async (keys) => {
   const secure: Record<string, string | undefined> = {};
   for (const key of keys.secure ?? []) secure[key] = await secureStore().read(key);
   return { keyValues, preferences: prefs, secure };
+};
+
+window.toravinOutbox = async () => {
+  const outbox = KeyValueStore.openFile(OUTBOX_FILE);
+  await outbox.load();
+  return outbox.keys().map((id) => (JSON.parse(outbox.readString(id) ?? '[]') as string[])[0] ?? '');
 };
 
 void ready.then(() => {

@@ -30,6 +30,7 @@ export type HubFailureCode =
   | 'connect-replaced'
   | 'not-connected'
   | 'invoke-failed'
+  | 'connection-lost'
   | 'invoke-timeout'
   | 'host-error';
 
@@ -46,6 +47,9 @@ export interface HubClientHost {
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
+
+/** How the library fails the invocations still out when its connection drops or starts reconnecting. */
+const INVOCATION_CLEARED = /before invocation result was received/;
 
 const LIBRARY_TRANSPORTS = new Map<Transport, string>([
   [Transport.auto, 'auto'],
@@ -291,7 +295,10 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
       return resultText(await Promise.race([call, timeout.promise]));
     } catch (error) {
       if (error instanceof AppError) throw error;
-      throw failure('invoke-failed', libraryErrorMessage(error, `The hub refused ${method}`));
+      const message = libraryErrorMessage(error, `The hub refused ${method}`);
+      // the library fails what is out when the connection drops; only a reply from the hub is a refusal
+      if (current !== live || !live.isUp || INVOCATION_CLEARED.test(message)) throw failure('connection-lost', message);
+      throw failure('invoke-failed', message);
     } finally {
       timeout.cancel();
     }

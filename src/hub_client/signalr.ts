@@ -1,7 +1,12 @@
 /** The hub client whose network half runs in the host. */
 import { debugPrint } from '../platform/debug_console';
 import { ConnectionOptions, SignalRHostApi, SignalRPlatformApi, type StatusChangeResult } from './signalr_api';
-import { SignalrPlatformInterface } from './signalr_platform_interface';
+import { SignalrPlatformInterface, type HubClientOptions } from './signalr_platform_interface';
+
+export interface SignalROptions extends HubClientOptions {
+  /** Told of every status change the host sends to this client, after the client has taken it. */
+  readonly onStatus?: (result: StatusChangeResult) => void;
+}
 
 let _signalrApi: SignalRHostApi | undefined;
 
@@ -11,6 +16,13 @@ function signalrApi(): SignalRHostApi {
 }
 
 export class SignalR extends SignalrPlatformInterface implements SignalRPlatformApi {
+  private readonly onStatus: ((result: StatusChangeResult) => void) | undefined;
+
+  constructor(baseUrl: string, hubName: string, options: SignalROptions = {}) {
+    super(baseUrl, hubName, options);
+    this.onStatus = options.onStatus;
+  }
+
   async connect(): Promise<string | null> {
     const options = new ConnectionOptions({
       baseUrl: this.baseUrl,
@@ -38,6 +50,7 @@ export class SignalR extends SignalrPlatformInterface implements SignalRPlatform
   async onStatusChange(result: StatusChangeResult): Promise<void> {
     this.connectionId = result.connectionId;
     if (result.errorMessage !== null) debugPrint(`SignalR Error: ${result.errorMessage}`);
+    this.onStatus?.(result);
   }
 
   // the app subscribes to no hub message, so whatever arrives is dropped

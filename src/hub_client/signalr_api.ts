@@ -214,8 +214,7 @@ abstract class RecordCodec<R extends { encode(): Map<string, unknown> }> extends
 
   override writeValue(buffer: WriteBuffer, value: unknown): void {
     if (this.isRecord(value)) {
-      buffer.putUint8(RECORD_TYPE);
-      this.writeValue(buffer, value.encode());
+      this.writeRecordValue(buffer, RECORD_TYPE, value.encode());
     } else {
       super.writeValue(buffer, value);
     }

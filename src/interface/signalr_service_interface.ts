@@ -1,11 +1,13 @@
+import type { RelayEntry } from '../services/relay_outbox';
+
 /** The hub relay service as the home page uses it. */
 export interface SignalrServiceInterface {
   /** Makes a new hub client; the previous one is dropped without telling the host. */
   iniciarEstadoPlataforma(): Promise<void>;
-  /** Connects the current client when the host reports no connection; yields its connection id. */
+  /** Connects the current client unless the connection is known to be up for its room; yields its connection id. */
   conectarSignalR(): Promise<string | null>;
-  /** The stored connection text, "Desconectado" when nothing is stored. */
-  connect: string;
-  /** Starts relaying one caller number; nobody waits for the hub. */
-  novaLigacao(numero: string): Promise<void>;
+  /** The stored connection text, "Desconectado" when nothing is stored; "connected" exactly while the hub connection is up. */
+  readonly connect: string;
+  /** Puts one caller number in the outbox; it is sent at once when the connection is up. */
+  novaLigacao(numero: string, arrivedAt?: Date): RelayEntry;
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,6 +66,25 @@ describe('UserInfo', () => {
       nome: 'Ana',
       nomeFantasia: 'Empresa',
     });
+  });
+
+  it.each([
+    { stored: { empresaID: '42' }, getter: () => UserInfo.empresaID, fallback: 0 },
+    { stored: { empresaID: 42.5 }, getter: () => UserInfo.empresaID, fallback: 0 },
+    { stored: { salaPabx: null }, getter: () => UserInfo.salaPabx, fallback: ' ' },
+    { stored: { nome: 5 }, getter: () => UserInfo.nome, fallback: ' ' },
+    { stored: { nomeFantasia: ['Empresa'] }, getter: () => UserInfo.nomeFantasia, fallback: ' ' },
+  ])('a wrongly typed stored value ($stored) gives the default, with one console line naming the key', async ({ stored, getter, fallback }) => {
+    await writeFile(join(folder, SESSION_FILE), JSON.stringify(stored));
+    await restart();
+    const debug = captureDebugLines();
+    try {
+      expect(getter()).toBe(fallback);
+      expect(getter()).toBe(fallback);
+      expect(debug.lines).toEqual([expect.stringContaining(`"${Object.keys(stored)[0]}" held `)]);
+    } finally {
+      debug.stop();
+    }
   });
 
   it('puts token and password in the secure store only', async () => {

@@ -44,7 +44,7 @@ export function HomePage() {
         className={DRAWER_MENU_CLASS}
         aria-label="Menu"
       >
-        <CustomDrawer connectionText={connectionText} />
+        <CustomDrawer connection={state.connection} />
       </ion-menu>
       <div id={ids.content} className="tv-home-main">
         <HomeTopBar menuId={ids.menu} />
@@ -70,8 +70,8 @@ export function HomePage() {
 
 /** The list re-renders on its own when the log grows: the new card, not the page around it. */
 function HomeCallList({ store }: { store: StateStore<_HomePageState> }) {
-  const count = useStateSlice(store, (s) => s.callLog.length);
-  return <CallList entries={store.state.callLog} count={count} />;
+  const count = useStateSlice(store, (s) => s.calls.length);
+  return <CallList log={store.state.calls} count={count} />;
 }
 
 /** The top bar never changes with the page's state, so a rebuild for a new call skips it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HubHostFixture, settle } from '../hub_client/hub_host_fixture';
-import { errorReply, successReply, type ConnectionOptions } from '../hub_client/signalr_api';
+import { ConnectionStatus, errorReply, StatusChangeResult, successReply } from '../hub_client/signalr_api';
 import { UserInfo } from '../models/user_info';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';
 import { createChannelPair, setStreamHandler, StandardMethodCodec, type ChannelPair } from '../platform/channels';
@@ -10,12 +10,18 @@ import { captureDebugLines } from '../platform/debug_console';
 import { setHostMessenger } from '../platform/host_messenger';
 import { PERMISSIONS_CHANNEL } from '../platform/permissions';
 import { KeyValueStore } from '../platform/storage/key_value_store';
+import { resetRelayForTests } from '../services/signalr_service';
 import { until } from '../test_support/until';
-import { _HomePageState } from './home_state';
+import { _HomePageState, cleanCallerNumber, Delivery, normaliseCallerNumber } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
 const ARRIVAL = new Date('2024-03-05T12:07:02Z');
 const GRANTED = 1;
+
+/** Each test is a run of its own: a relay and an outbox that know nothing yet, on the test's clock. */
+function freshRelay(): void {
+  resetRelayForTests({ baseUrl: 'https://hub.test', store: KeyValueStore.inMemory(), clock: () => ARRIVAL.getTime() });
+}
 
 let pair: ChannelPair;
 let hub: HubHostFixture;
@@ -30,6 +36,7 @@ beforeEach(() => {
   KeyValueStore.resetForTests();
   UserInfo.salaPabx = 'sala-demo';
   UserInfo.empresaID = 42;
+  freshRelay();
   pair = createChannelPair();
   setHostMessenger(pair.app);
   hub = new HubHostFixture(pair.host);
@@ -82,6 +89,16 @@ describe('call events', () => {
     ['5512345678901-1', '5512345678901', 1n, 2, false],
     ['1234567890-01', '1234567890', 1n, 2, false],
     ['1234567890-1-9', '1234567890', 1n, 2, false],
+    ['(11) 98765 4321-1', '11987654321', 1n, 2, false],
+    ['(011) 9876 5432-1', '1198765432', 1n, 2, false],
+    ['11\u00a098765\u202f4321-1', '11987654321', 1n, 2, false],
+    ['+55 11 98765 4321-1', '+5511987654321', 1n, 2, false],
+    ['11.9876.5432-1', '1198765432', 1n, 2, false],
+    ['a(b)c_#9-1', 'abc_#9', 1n, 2, false],
+    [`${'9'.repeat(64)}-1`, '9'.repeat(64), 1n, 2, false],
+    [`${'9'.repeat(65)}-1`, null, 7n, 0, false],
+    [`( ${'9'.repeat(64)} )-1`, '9'.repeat(64), 1n, 2, false],
+    ['( )-1', null, 1n, 1, false],
     ['null-1', null, 7n, 0, false],
     ['-1', null, 1n, 1, false],
     ['1234567890-2', null, 2n, 1, false],
@@ -133,29 +150,61 @@ describe('call events', () => {
     expect(state.callLog).toEqual(['1234567890  -  05/03/2024 09:07:02', '1234567890  -  05/03/2024 09:08:00']);
   });
 
-  it('sends "0" as the company id and " " as the hub name when neither is stored', async () => {
+  it('refuses a number longer than 64 characters after cleaning with one console line', async () => {
+    await mountedState();
+    await emit(`${'9'.repeat(65)}-1`);
+    expect(console.lines).toEqual(['Call event refused: the number has 65 characters, more than 64']);
+  });
+
+  it('never relays to room " " or company "0" (nothing stored): the card is listed as undelivered, with one console line', async () => {
     KeyValueStore.resetForTests();
-    hub.answers.isConnected = () => successReply(false);
+    freshRelay();
     const { state } = await mountedState();
 
     await emit('1234567890-1');
-    await until(() => hub.invocations.length === 1, 'the relay');
+    await settle();
 
-    expect(hub.invocations).toEqual([['NovaLigacao', ['1234567890', '0']]]);
-    const [options] = hub.requests.connect.at(-1)!.message as [ConnectionOptions];
-    expect(options.hubName).toBe(' ');
-    expect(state.callLog).toHaveLength(1);
+    expect(hub.invocations).toEqual([]);
+    expect(state.callLog).toEqual([entry('1234567890')]);
+    expect(state.calls.delivery(0)).toBe(Delivery.undelivered);
+    expect(console.lines).toEqual(['Relay not sent: no valid room and company for 1234567890 (room " ", company "0")']);
   });
 
-  it('keeps a call whose relay fails in the log, and writes "Deu ruim"', async () => {
-    hub.answers.invokeMethod = () => errorReply('hub-error', 'boom');
+  it('keeps a call the hub refuses in the log, marked undelivered, and writes "Deu ruim"', async () => {
+    hub.answers.invokeMethod = () => errorReply('invoke-failed', 'boom');
     const { state } = await mountedState();
 
     await emit('1234567890-1');
     await until(() => console.lines.includes('Deu ruim'), 'the failed invocation');
+    await settle();
 
     expect(state.callLog).toEqual([entry('1234567890')]);
-    expect(console.lines.slice(-2)).toEqual(['Deu ruim', 'HostError(hub-error, boom, null)']);
+    expect(state.calls.delivery(0)).toBe(Delivery.undelivered);
+    expect(console.lines.slice(0, 2)).toEqual(['Deu ruim', 'HostError(invoke-failed, boom, null)']);
+  });
+
+  it('shows a card pending until the hub has it, then delivered, telling the list which card changed', async () => {
+    let up = false;
+    hub.answers.invokeMethod = () => (up ? successReply('ok') : errorReply('not-connected', 'The hub connection is not up'));
+    const { state, page } = await mountedState();
+    const told: number[] = [];
+    state.calls.onDeliveryChange((index) => told.push(index));
+
+    await emit('1111111111-1');
+    await emit('2222222222-1');
+    await until(() => hub.invocations.length >= 1, 'the first attempt');
+    await settle();
+    expect([state.calls.delivery(0), state.calls.delivery(1)]).toEqual([Delivery.pending, Delivery.pending]);
+    const rebuilds = page.rebuilds;
+
+    up = true;
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c-2', status: ConnectionStatus.connected })]);
+    await until(() => told.length === 2, 'both deliveries');
+
+    expect(told).toEqual([0, 1]);
+    expect([state.calls.delivery(0), state.calls.delivery(1)]).toEqual([Delivery.delivered, Delivery.delivered]);
+    expect(state.calls.text(1)).toBe(entry('2222222222'));
+    expect(page.rebuilds).toBe(rebuilds);
   });
 
   it('relays the calls that reach a disposed state, lists nothing, and says so on the console once', async () => {
@@ -183,22 +232,22 @@ describe('call events', () => {
 });
 
 describe('the start of every build', () => {
-  it('copies the stored connection text, not the outcome of the connection it starts', async () => {
-    hub.answers.isConnected = () => successReply(false);
+  it('starts from "Desconectado" whatever an earlier run stored, and follows the connection without a rebuild', async () => {
+    KeyValueStore.defaultContainer().write('isConnected', 'connected');
+    freshRelay();
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
-    state.attach(() => undefined);
+    const page = { rebuilds: 0 };
+    state.attach(() => page.rebuilds++);
+    state.initState();
 
     const firstShown = state.connectionTextForBuild();
     expect(firstShown).toBe('Desconectado');
     state.beginBuild(firstShown);
-    expect(state.connectionText).toBe('Desconectado');
     await until(() => console.lines.includes('Connection ID: connected'), 'the connect');
-    expect(state.connectionText).toBe('Desconectado');
 
-    const secondShown = state.connectionTextForBuild();
-    expect(secondShown).toBe('connected');
-    state.beginBuild(secondShown);
     expect(state.connectionText).toBe('connected');
+    expect(state.connection.read()).toBe('connected');
+    expect(page.rebuilds).toBe(0);
   });
 
   it('makes a new hub client each time', () => {
@@ -210,7 +259,7 @@ describe('the start of every build', () => {
   });
 
   it('reports a failed connection check as unhandled', async () => {
-    hub.answers.isConnected = () => errorReply('down');
+    hub.answers.connect = () => errorReply('down');
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
     state.beginBuild('Desconectado');
     await until(() => console.lines.length > 0, 'the failed connection check');
@@ -256,5 +305,29 @@ describe('the phone permission', () => {
     await until(() => permissionCalls.length === 1, 'the permission check');
     await settle();
     expect(listens).toBe(0);
+  });
+});
+
+describe('the caller number', () => {
+  it.each([
+    ['(11) 98765 4321', '11987654321'],
+    ['+55 (11) 98765.4321', '+5511987654321'],
+    ['\u00a0\t1234567890 ', '1234567890'],
+    ['12-34', '12-34'],
+    ['#*+0', '#*+0'],
+  ])('cleaning %j gives %j', (raw, cleaned) => {
+    expect(cleanCallerNumber(raw)).toBe(cleaned);
+  });
+
+  it.each([
+    ['1234567890', '1234567890'],
+    ['01234567890', '1234567890'],
+    ['91234567890', '91234567890'],
+    ['001234567890', '01234567890'],
+    ['123451234567890', '1234567890'],
+    ['123456001234567890', '001234567890'],
+    ['5512345678901', '5512345678901'],
+  ])('normalising %s gives %s', (numero, normalised) => {
+    expect(normaliseCallerNumber(numero)).toBe(normalised);
   });
 });

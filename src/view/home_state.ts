@@ -10,9 +10,31 @@ import { describeError, debugPrint, reportUnhandled } from '../platform/debug_co
 import { AppError } from '../platform/errors';
 import { permissionService, Permissions, type PermissionService } from '../platform/permissions';
 import { State } from '../platform/state';
-import { SignalrService } from '../services/signalr_service';
+import type { DeliveryState, RelayEntry } from '../services/relay_outbox';
+import { SignalrService, type ConnectionTextSource } from '../services/signalr_service';
 
 const CALL_TIME_PATTERN = 'dd/MM/yyyy HH:mm:ss';
+/** Longer than any number a phone network gives; beyond it the event is taken for garbage. */
+const MAX_NUMBER_LENGTH = 64;
+
+/** A card's delivery, one byte per log entry. */
+export const Delivery = { pending: 1, delivered: 2, undelivered: 3 } as const;
+export type DeliveryCode = (typeof Delivery)[keyof typeof Delivery];
+
+const CODE_OF_STATE: Record<DeliveryState, DeliveryCode> = {
+  pending: Delivery.pending,
+  delivered: Delivery.delivered,
+  undelivered: Delivery.undelivered,
+};
+
+/** What the call list reads: the card texts, each card's delivery, and news of a changed delivery. */
+export interface CallLogView {
+  readonly length: number;
+  text(index: number): string;
+  delivery(index: number): DeliveryCode;
+  /** Tells `listener` the index of each card whose delivery changed; the returned function stops it. */
+  onDeliveryChange(listener: (index: number) => void): () => void;
+}
 
 export interface HomePageStateOptions {
   /** The arrival time of events; the local clock unless given. */
@@ -21,15 +43,61 @@ export interface HomePageStateOptions {
   readonly hubBaseUrl?: string;
 }
 
+/** Card texts as flat strings, with each card's delivery held beside them in one byte. */
+class CallLog implements CallLogView {
+  readonly texts: string[] = [];
+  private deliveries = new Uint8Array(64);
+  private readonly listeners = new Set<(index: number) => void>();
+
+  get length(): number {
+    return this.texts.length;
+  }
+
+  text(index: number): string {
+    return this.texts[index] ?? '';
+  }
+
+  delivery(index: number): DeliveryCode {
+    return (this.deliveries[index] ?? Delivery.pending) as DeliveryCode;
+  }
+
+  onDeliveryChange(listener: (index: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Appends a card; yields its index. */
+  push(text: string, delivery: DeliveryCode): number {
+    const index = this.texts.length;
+    this.texts.push(text);
+    if (index === this.deliveries.length) {
+      const grown = new Uint8Array(this.deliveries.length * 2);
+      grown.set(this.deliveries);
+      this.deliveries = grown;
+    }
+    this.deliveries[index] = delivery;
+    return index;
+  }
+
+  setDelivery(index: number, delivery: DeliveryCode): void {
+    this.deliveries[index] = delivery;
+    for (const listener of this.listeners) listener(index);
+  }
+}
+
 export class _HomePageState extends State {
   protected readonly stateName = '_HomePageState';
 
   /** The state code of the last event whose code was parsed. */
   lastStateCode = 0n;
-  private readonly log: string[] = [];
+  private readonly log = new CallLog();
+  /** Log index of each entry still pending, by outbox id. */
+  private readonly pendingCards = new Map<string, number>();
+  private stopOutbox: (() => void) | null = null;
+  private stopConnection: (() => void) | null = null;
   /** The formatted arrival time of the last call added to the log. */
   lastCallTime = '';
-  /** The stored connection text as copied at the start of the last build. */
+  /** The stored connection text: copied at the start of each build and again whenever it changes. */
   connectionText = '';
   readonly signalrService: SignalrService;
 
@@ -48,11 +116,37 @@ export class _HomePageState extends State {
 
   /** One entry per incoming call, oldest first. */
   get callLog(): readonly string[] {
+    return this.log.texts;
+  }
+
+  /** The log as the list reads it, card by card. */
+  get calls(): CallLogView {
     return this.log;
   }
 
+  /** The connection text as it changes, for the drawer's indicator; no page rebuild needed. */
+  get connection(): ConnectionTextSource {
+    return this.signalrService.connection;
+  }
+
   override initState(): void {
+    this.stopOutbox = this.signalrService.outbox.onChange((entry) => this.deliveryChanged(entry));
+    this.stopConnection = this.signalrService.connection.subscribe(() => {
+      this.connectionText = this.signalrService.connect;
+    });
     void this.startIntake();
+  }
+
+  override dispose(): void {
+    this.stopOutbox?.();
+    this.stopConnection?.();
+  }
+
+  private deliveryChanged(entry: RelayEntry): void {
+    const index = this.pendingCards.get(entry.id);
+    if (index === undefined) return;
+    this.pendingCards.delete(entry.id);
+    this.log.setDelivery(index, CODE_OF_STATE[entry.state]);
   }
 
   /**
@@ -107,15 +201,20 @@ export class _HomePageState extends State {
     const arrival = this.clock();
     if (numero === 'null') return;
     const stateCode = parseStateCode(pieces[1]);
-    const incoming = stateCode === 1n && numero !== '';
+    const cleaned = stateCode === 1n ? cleanCallerNumber(numero) : '';
+    if (cleaned.length > MAX_NUMBER_LENGTH) {
+      debugPrint(`Call event refused: the number has ${cleaned.length} characters, more than ${MAX_NUMBER_LENGTH}`);
+      return;
+    }
+    const incoming = cleaned !== '';
     if (this.disposed) {
       // a popped page may hold the only subscription: its calls must still reach the hub
       this.reportClosedOnce();
-      if (incoming) void this.signalrService.novaLigacao(normaliseCallerNumber(numero));
+      if (incoming) this.signalrService.novaLigacao(normaliseCallerNumber(cleaned), arrival);
       return;
     }
     this.lastStateCode = stateCode;
-    if (incoming) this.incomingCall(normaliseCallerNumber(numero), arrival);
+    if (incoming) this.incomingCall(normaliseCallerNumber(cleaned), arrival);
     this.setState();
   }
 
@@ -126,10 +225,12 @@ export class _HomePageState extends State {
   }
 
   private incomingCall(numero: string, arrival: Date): void {
-    void this.signalrService.novaLigacao(numero);
+    // the relay goes out first: nothing of the page's work stands in front of it
+    const relayed = this.signalrService.novaLigacao(numero, arrival);
     this.setState(() => {
       this.lastCallTime = format(arrival, CALL_TIME_PATTERN);
-      this.log.push(`${numero}  -  ${this.lastCallTime}`);
+      const index = this.log.push(`${numero}  -  ${this.lastCallTime}`, CODE_OF_STATE[relayed.state]);
+      if (relayed.state === 'pending') this.pendingCards.set(relayed.id, index);
     });
   }
 }
@@ -143,8 +244,16 @@ function parseStateCode(text: string | undefined): bigint {
   return code;
 }
 
+/**
+ * Spaces (no-break ones too), parentheses and dots are formatting, not digits: they go before the
+ * length rule. A leading "+" and every other character stay.
+ */
+export function cleanCallerNumber(numero: string): string {
+  return numero.replace(/[\s().]/g, '');
+}
+
 /** By length only, applied once: the result is not normalised again. */
-function normaliseCallerNumber(numero: string): string {
+export function normaliseCallerNumber(numero: string): string {
   switch (numero.length) {
     case 10:
       return numero;

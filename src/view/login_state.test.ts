@@ -15,7 +15,7 @@ import {
   type CannedReply,
   type LoginTestServer,
 } from '../repository/login_test_server';
-import { _LoginPageState, REJECTED_LOGIN_MESSAGE } from './login_state';
+import { _LoginPageState, INVALID_REPLY_MESSAGE, REJECTED_LOGIN_MESSAGE } from './login_state';
 
 const EMAIL = 'ana.souza@toravin.example';
 const PASSWORD = 'senha "secreta" \\ çã';
@@ -64,11 +64,10 @@ interface Case {
   readonly kv: Readonly<Record<string, string | number>>;
   readonly route: '/login' | '/home';
   readonly messages: number;
-  readonly consoleLine?: RegExp;
-}
-
-function withoutNomeFantasia({ nomeFantasia: _, ...rest }: ReturnType<typeof session>) {
-  return rest;
+  /** The text of each message shown; the rejected-login one unless given. */
+  readonly message?: string;
+  /** The one console line: matched when a pattern, equal when a text. */
+  readonly consoleLine?: RegExp | string;
 }
 
 const cases: Case[] = [
@@ -123,45 +122,51 @@ const cases: Case[] = [
     route: '/login',
     messages: 0,
   },
+  ...(
+    [
+      ['"empresaID" as a JSON string', { empresaID: '42' }, 'empresaID is a text, not a positive integer'],
+      ['"empresaID" with a fraction', { empresaID: 42.5 }, 'empresaID is a number that is not an integer, not a positive integer'],
+      ['"empresaID" 0', { empresaID: 0 }, 'empresaID is an integer, not a positive integer'],
+      ['"salaPabx" blank', { salaPabx: ' ' }, 'salaPabx is a blank text, not a room name'],
+      ['"salaPabx" null', { salaPabx: null }, 'salaPabx is null, not a room name'],
+      ['"nomeFantasia" missing', { nomeFantasia: undefined }, 'nomeFantasia is missing, not a text'],
+      ['"token" a number', { token: 7 }, 'token is an integer, not a text'],
+      ['"hashSala" a list and "nome" an object', { hashSala: ['x'], nome: { v: 1 } }, 'hashSala is a list, not a text; nome is an object, not a text'],
+    ] as const
+  ).map(
+    ([what, change, problem]): Case => ({
+      name: `${what}: nothing written, the invalid-reply message, the member named on the console`,
+      reply: json(200, { ...FULL, ...change }),
+      secure: {},
+      prefs: {},
+      kv: {},
+      route: '/login',
+      messages: 1,
+      message: INVALID_REPLY_MESSAGE,
+      consoleLine: `Login failed: invalid reply: ${problem}`,
+    }),
+  ),
   {
-    name: '"empresaID" as a JSON string: the flow stops there, earlier writes kept',
-    reply: json(200, { ...FULL, empresaID: '42' }),
-    secure: { token: TOKEN, password: PASSWORD },
-    prefs: { remember: 'true', email: EMAIL },
-    kv: { email: EMAIL },
-    route: '/login',
-    messages: 0,
-    consoleLine: /^Login failed: reply member empresaID is not an integer$/,
-  },
-  {
-    name: '"nomeFantasia" missing: everything before it written, no page opens',
-    reply: json(200, { ...FULL, nomeFantasia: undefined }),
-    secure: { token: TOKEN, password: PASSWORD },
-    prefs: { remember: 'true', email: EMAIL },
-    kv: withoutNomeFantasia(session(EMAIL)),
-    route: '/login',
-    messages: 0,
-    consoleLine: /^Login failed: reply member nomeFantasia is missing$/,
-  },
-  {
-    name: '"token" a number: nothing written',
-    reply: json(200, { ...FULL, token: 7 }),
-    secure: {},
-    prefs: {},
-    kv: {},
-    route: '/login',
-    messages: 0,
-    consoleLine: /^Login failed: reply member token is not text$/,
-  },
-  {
-    name: '200 whose JSON comes as text/plain: not an object, nothing written',
+    name: '200 whose JSON comes as text/plain: not an object, nothing written, the invalid-reply message',
     reply: { status: 200, contentType: 'text/plain', body: JSON.stringify(FULL) },
     secure: {},
     prefs: {},
     kv: {},
     route: '/login',
-    messages: 0,
-    consoleLine: /^Login failed: the reply body is not a JSON object$/,
+    messages: 1,
+    message: INVALID_REPLY_MESSAGE,
+    consoleLine: /^Login failed: the reply body is a text, not a JSON object$/,
+  },
+  {
+    name: '200 with a JSON list: nothing written, the invalid-reply message',
+    reply: json(200, [FULL]),
+    secure: {},
+    prefs: {},
+    kv: {},
+    route: '/login',
+    messages: 1,
+    message: INVALID_REPLY_MESSAGE,
+    consoleLine: /^Login failed: the reply body is a list, not a JSON object$/,
   },
   {
     name: 'no reply: nothing at all but one console line',
@@ -317,10 +322,12 @@ describe('the submit flow', () => {
     );
     expect(stored).toEqual(c.kv);
     expect(navigator.currentRoute).toBe(c.route);
-    expect(shown).toEqual(Array.from({ length: c.messages }, () => ({ message: REJECTED_LOGIN_MESSAGE, icon: 'cancel' })));
+    const message = c.message ?? REJECTED_LOGIN_MESSAGE;
+    expect(shown).toEqual(Array.from({ length: c.messages }, () => ({ message, icon: 'cancel' })));
     if (c.consoleLine) {
       expect(console.lines).toHaveLength(1);
-      expect(console.lines[0]).toMatch(c.consoleLine);
+      if (typeof c.consoleLine === 'string') expect(console.lines[0]).toBe(c.consoleLine);
+      else expect(console.lines[0]).toMatch(c.consoleLine);
     } else {
       expect(console.lines).toEqual([]);
     }

@@ -16,6 +16,7 @@ import { PreferenceStore } from '../platform/storage/preference_store';
 import { writeSecretInBackground } from '../platform/storage/secure_store';
 
 export const REJECTED_LOGIN_MESSAGE = 'Credenciais inválidas.Tente novamente! ';
+export const INVALID_REPLY_MESSAGE = 'Resposta inválida do servidor. Tente novamente!';
 
 let formKeys = 0;
 
@@ -78,15 +79,17 @@ export class _LoginPageState extends State {
       return;
     }
 
-    const body = requireObject(result.body);
-    const token = body['token'];
-    const salaPabx = body['salaPabx'];
-    const nome = body['nome'];
-    const nomeFantasia = body['nomeFantasia'];
+    // the whole reply is checked before anything is stored: a half-written session would
+    // open the home page at the next start with a room or company that is not the user's
+    const checked = checkReply(result.body);
+    if (checked.kind === 'invalid') {
+      showSnackbar({ message: INVALID_REPLY_MESSAGE, icon: 'cancel' });
+      throw new AppError('login-reply-invalid', checked.problem);
+    }
+    const reply = checked.reply;
 
     const preferences = await openPreferences();
-    const tokenText = requireText('token', token);
-    writeSecretInBackground('token', tokenText, '_LoginPageState writing token');
+    writeSecretInBackground('token', reply.token, '_LoginPageState writing token');
 
     // the texts are read now, not at the tap: edits made during the request are what counts
     if (!isValidEmail(emailController.text)) return;
@@ -101,13 +104,13 @@ export class _LoginPageState extends State {
 
     UserInfo.email = emailController.text;
     UserInfo.password = passwordController.text;
-    UserInfo.token = tokenText;
-    UserInfo.empresaID = requireInteger('empresaID', body['empresaID']);
-    UserInfo.hashSala = requireText('hashSala', body['hashSala']);
-    UserInfo.hashEmpresa = requireText('hashEmpresa', body['hashEmpresa']);
-    UserInfo.salaPabx = requireText('salaPabx', salaPabx);
-    UserInfo.nome = requireText('nome', nome);
-    UserInfo.nomeFantasia = requireText('nomeFantasia', nomeFantasia);
+    UserInfo.token = reply.token;
+    UserInfo.empresaID = reply.empresaID;
+    UserInfo.hashSala = reply.hashSala;
+    UserInfo.hashEmpresa = reply.hashEmpresa;
+    UserInfo.salaPabx = reply.salaPabx;
+    UserInfo.nome = reply.nome;
+    UserInfo.nomeFantasia = reply.nomeFantasia;
 
     pushNamed('/home');
   }
@@ -118,9 +121,81 @@ const NO_REPLY_TEXT: Record<NoReplyReason, string> = {
   'undecodable-json': 'its JSON reply did not parse',
 };
 
-function requireObject(body: JsonValue | string): JsonObject {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) return body;
-  throw new AppError('login-reply-not-object', 'the reply body is not a JSON object');
+/** The members of an accepted sign-in that the submit flow stores. */
+interface LoginReply {
+  readonly token: string;
+  readonly empresaID: number;
+  readonly hashSala: string;
+  readonly hashEmpresa: string;
+  readonly salaPabx: string;
+  readonly nome: string;
+  readonly nomeFantasia: string;
+}
+
+type CheckedReply = { readonly kind: 'valid'; readonly reply: LoginReply } | { readonly kind: 'invalid'; readonly problem: string };
+
+type MemberRule = 'text' | 'room' | 'company';
+
+const MEMBER_RULES: Readonly<Record<keyof LoginReply, MemberRule>> = {
+  token: 'text',
+  empresaID: 'company',
+  hashSala: 'text',
+  hashEmpresa: 'text',
+  // the room names the hub that calls go to, and the company travels with each call: a blank
+  // room or a company that is not a positive integer would send calls where nobody listens
+  salaPabx: 'room',
+  nome: 'text',
+  nomeFantasia: 'text',
+};
+
+const RULE_TEXT: Record<MemberRule, string> = {
+  text: 'a text',
+  room: 'a room name',
+  company: 'a positive integer',
+};
+
+/** Every member checked; the problem names each wrong member and what it is, never its value. */
+function checkReply(body: JsonValue | string): CheckedReply {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { kind: 'invalid', problem: `the reply body is ${describeJson(body)}, not a JSON object` };
+  }
+  const object: JsonObject = body;
+  const wrong: string[] = [];
+  for (const [member, rule] of Object.entries(MEMBER_RULES)) {
+    const value = object[member];
+    if (!fitsRule(rule, value)) wrong.push(`${member} is ${describeJson(value)}, not ${RULE_TEXT[rule]}`);
+  }
+  if (wrong.length > 0) return { kind: 'invalid', problem: `invalid reply: ${wrong.join('; ')}` };
+  // every member of LoginReply has just been checked against its rule
+  return { kind: 'valid', reply: body as unknown as LoginReply };
+}
+
+function fitsRule(rule: MemberRule, value: JsonValue | undefined): boolean {
+  switch (rule) {
+    case 'text':
+      return typeof value === 'string';
+    case 'room':
+      return typeof value === 'string' && value.trim() !== '';
+    case 'company':
+      return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+  }
+}
+
+/** The kind of a JSON value, for the console: never the value itself, which may be a secret. */
+function describeJson(value: JsonValue | string | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  switch (typeof value) {
+    case 'string':
+      return value.trim() === '' ? 'a blank text' : 'a text';
+    case 'number':
+      return Number.isInteger(value) ? 'an integer' : 'a number that is not an integer';
+    case 'boolean':
+      return 'a boolean';
+    default:
+      return 'an object';
+  }
 }
 
 async function openPreferences(): Promise<PreferenceStore> {
@@ -129,16 +204,6 @@ async function openPreferences(): Promise<PreferenceStore> {
   } catch (error) {
     throw new AppError('login-preferences-unavailable', `the preference store could not be opened (${describeError(error)})`);
   }
-}
-
-function requireText(member: string, value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
-  throw new AppError('login-reply-member', `reply member ${member} is ${value === undefined ? 'missing' : 'not text'}`);
-}
-
-function requireInteger(member: string, value: JsonValue | undefined): number {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  throw new AppError('login-reply-member', `reply member ${member} is ${value === undefined ? 'missing' : 'not an integer'}`);
 }
 
 /** Writes are not awaited; a store that fails to keep a value reports it on the console alone. */

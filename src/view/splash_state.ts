@@ -1,4 +1,5 @@
-import { reportUnhandled } from '../platform/debug_console';
+import { UserInfo } from '../models/user_info';
+import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { pushPage, type DirectPage } from '../platform/navigation';
 import { State } from '../platform/state';
 import { KeyValueStore } from '../platform/storage/key_value_store';
@@ -15,7 +16,10 @@ export interface SplashTargets {
   readonly login: DirectPage;
 }
 
-/** Reads the stored session once and opens the home page for a remembered login, else the login page. */
+/**
+ * Reads the stored session once and opens the home page for a remembered login whose session is
+ * complete, else the login page. Whatever fails on the way, the login page opens.
+ */
 export class _SplashScreenState extends State {
   protected readonly stateName = '_SplashScreenState';
 
@@ -29,8 +33,7 @@ export class _SplashScreenState extends State {
   override initState(): void {
     void this.validandoToken()
       .catch((error: unknown) => reportUnhandled('validandoToken', error))
-      .then(() => this.decide())
-      .catch((error: unknown) => reportUnhandled('the splash decision', error));
+      .then(() => this.decide());
   }
 
   async validandoToken(): Promise<void> {
@@ -39,12 +42,41 @@ export class _SplashScreenState extends State {
     this.setState();
   }
 
+  /** Never rejects: a start that cannot decide shows the login page, never the spinner for good. */
   private async decide(): Promise<void> {
-    // session values are read by the next page, so the store must have finished loading first
-    await KeyValueStore.defaultContainer().loaded;
-    const preferences = await PreferenceStore.getInstance();
-    const remember = preferences.getString('remember') ?? 'false';
-    const target = remember === 'true' && this.page.token !== undefined ? this.targets.home : this.targets.login;
+    let target = this.targets.login;
+    try {
+      // session values are read here and by the next page, so the store must have finished loading first
+      await KeyValueStore.defaultContainer().loaded;
+      const preferences = await PreferenceStore.getInstance();
+      if (readRemember(preferences) && this.page.token !== undefined && sessionIsComplete()) target = this.targets.home;
+    } catch (error) {
+      reportUnhandled('the splash decision', error);
+    }
     setTimeout(() => pushPage(target), 0);
   }
+}
+
+/** "remember" is "true" or "false"; any other text counts as "false", with one console line. */
+function readRemember(preferences: PreferenceStore): boolean {
+  const remember = preferences.getString('remember');
+  if (remember === 'true') return true;
+  if (remember !== undefined && remember !== 'false') {
+    const shown = remember.length > 20 ? `${remember.slice(0, 20)}…` : remember;
+    debugPrint(`Preference "remember" held ${JSON.stringify(shown)}, not "true" or "false"; read as "false"`);
+  }
+  return false;
+}
+
+/**
+ * The home page relays every call to the stored room with the stored company: without both, calls
+ * would go to room " " with company "0", so the user signs in again instead.
+ */
+function sessionIsComplete(): boolean {
+  const missing: string[] = [];
+  if (UserInfo.salaPabx.trim() === '') missing.push('salaPabx');
+  if (UserInfo.empresaID <= 0) missing.push('empresaID');
+  if (missing.length === 0) return true;
+  debugPrint(`The remembered session has no usable ${missing.join(' or ')}; opening the login page`);
+  return false;
 }

@@ -9,9 +9,11 @@
  */
 import { IonIcon } from '@ionic/react';
 import { call } from 'ionicons/icons';
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { useWindowSize } from '../platform/window_size';
+import type { CallLogView } from '../view/home_state';
+import { DeliveryMark } from './delivery_mark';
 import { argbToCss, Palette } from './style';
 import './call_list.css';
 
@@ -37,43 +39,41 @@ export function cardHeight(windowWidth: number): number {
 }
 
 export interface CallListProps {
-  /** The call log, oldest first; it may grow in place between renders. */
-  readonly entries: ArrayLike<string>;
-  /** The log's length at this render: a new value re-renders the list. */
+  /** The call log, oldest first; it grows in place between renders. */
+  readonly log: CallLogView;
+  /** The log's length at this render: a new value re-renders the list (and makes the new card). */
   readonly count: number;
-  /** A small mark drawn at the card's end, after the handset, e.g. the call's delivery state. */
-  readonly mark?: (index: number) => ReactNode;
 }
 
 interface CardProps {
-  readonly entries: ArrayLike<string>;
+  readonly log: CallLogView;
   readonly fontSize: number;
-  readonly mark: ((index: number) => ReactNode) | undefined;
 }
 
-function CallCard({ index, style, ariaAttributes, entries, fontSize, mark }: RowComponentProps<CardProps>) {
+function CallCard({ index, style, ariaAttributes, log, fontSize }: RowComponentProps<CardProps>) {
   return (
     <div {...ariaAttributes} data-index={index} className="tv-call-item" style={style}>
-      <CardBody index={index} text={entries[index] ?? ''} fontSize={fontSize} mark={mark} />
+      <CardBody index={index} text={log.text(index)} fontSize={fontSize} log={log} />
     </div>
   );
 }
 
 /** The card itself; a new call re-renders only the row wrappers in view, not their cards. */
-const CardBody = memo(function CardBody({ index, text, fontSize, mark }: { index: number; text: string } & Omit<CardProps, 'entries'>) {
+const CardBody = memo(function CardBody({ index, text, fontSize, log }: { index: number; text: string } & CardProps) {
   return (
     // a plain card: Ionic's sets itself up after mounting
     <div className="tv-call-card">
       <span className="tv-call-text" style={{ fontSize }}>
         {text}
       </span>
+      {/* follows the call's delivery on its own */}
+      <DeliveryMark log={log} index={index} />
       <IonIcon icon={call} aria-hidden="true" className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
-      <span className="tv-call-mark">{mark?.(index)}</span>
     </div>
   );
 });
 
-export function CallList({ entries, count, mark }: CallListProps) {
+export function CallList({ log, count }: CallListProps) {
   const { width } = useWindowSize();
   return (
     <List
@@ -84,7 +84,7 @@ export function CallList({ entries, count, mark }: CallListProps) {
       rowComponent={CallCard}
       rowCount={count}
       rowHeight={cardHeight(width)}
-      rowProps={{ entries, fontSize: cardFontSize(width), mark }}
+      rowProps={{ log, fontSize: cardFontSize(width) }}
       overscanCount={OVERSCAN}
     />
   );

@@ -1,6 +1,12 @@
 import { AppError } from '../errors';
 import { CodecError } from './codec_error';
 
+/**
+ * How deep lists, maps and records may nest in one message. Every message the app sends stays
+ * far below it; the limit keeps a hostile or damaged message from exhausting the stack.
+ */
+export const MAX_NESTING_DEPTH = 64;
+
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -35,11 +41,19 @@ function copyOut(source: Uint8Array, length: number): Uint8Array {
   return result;
 }
 
+function nextLevel(nesting: number): number {
+  if (nesting >= MAX_NESTING_DEPTH) {
+    throw new CodecError('too-deep', `Values nest more than ${MAX_NESTING_DEPTH} levels deep`);
+  }
+  return nesting + 1;
+}
+
 /** A growable little-endian byte writer. `done()` ends it. */
 export class WriteBuffer {
   private bytes: Uint8Array;
   private length = 0;
   private finished = false;
+  private nesting = 0;
 
   constructor() {
     if (scratch) {
@@ -132,6 +146,15 @@ export class WriteBuffer {
     this.putBytes(encoded);
   }
 
+  /** Steps into a list, map or record; a failure ends the message, so a level is never left open. */
+  enterNested(): void {
+    this.nesting = nextLevel(this.nesting);
+  }
+
+  leaveNested(): void {
+    this.nesting--;
+  }
+
   /** Sizes: 0–253 in one byte; 254 then a uint16; 255 then a uint32. */
   putSize(size: number): void {
     if (size < 254) {
@@ -158,6 +181,7 @@ export class WriteBuffer {
 /** A little-endian byte reader that fails clearly instead of reading past the end. */
 export class ReadBuffer {
   private offset = 0;
+  private nesting = 0;
 
   constructor(private readonly bytes: Uint8Array) {}
 
@@ -167,6 +191,15 @@ export class ReadBuffer {
 
   get position(): number {
     return this.offset;
+  }
+
+  /** Steps into a list, map or record; a failure ends the message, so a level is never left open. */
+  enterNested(): void {
+    this.nesting = nextLevel(this.nesting);
+  }
+
+  leaveNested(): void {
+    this.nesting--;
   }
 
   private need(count: number, what: string): void {

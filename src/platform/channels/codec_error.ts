@@ -6,7 +6,8 @@ export type CodecErrorCode =
   | 'trailing-bytes'
   | 'unsupported-value'
   | 'bad-envelope'
-  | 'bad-record';
+  | 'bad-record'
+  | 'too-deep';
 
 export class CodecError extends AppError {
   declare readonly code: CodecErrorCode;

@@ -79,23 +79,29 @@ export class StandardMessageCodec implements MessageCodec {
     } else if (Array.isArray(value)) {
       buffer.putUint8(ValueType.List);
       buffer.putSize(value.length);
+      buffer.enterNested();
       for (const element of value) this.writeValue(buffer, element);
+      buffer.leaveNested();
     } else if (value instanceof Map) {
       buffer.putUint8(ValueType.Map);
       buffer.putSize(value.size);
+      buffer.enterNested();
       // forEach skips the iterator's pair arrays
       value.forEach((entry: unknown, key: unknown) => {
         this.writeValue(buffer, key);
         this.writeValue(buffer, entry);
       });
+      buffer.leaveNested();
     } else if (isPlainObject(value)) {
       const entries = Object.entries(value);
       buffer.putUint8(ValueType.Map);
       buffer.putSize(entries.length);
+      buffer.enterNested();
       for (const [key, entry] of entries) {
         this.writeValue(buffer, key);
         this.writeValue(buffer, entry);
       }
+      buffer.leaveNested();
     } else {
       throw new CodecError('unsupported-value', `Cannot encode a value of type ${describeType(value)}`);
     }
@@ -119,9 +125,25 @@ export class StandardMessageCodec implements MessageCodec {
     buffer.putFloat64(value);
   }
 
+  /**
+   * Writes one of a subclass's own record types: the type byte, then `content` one level deeper,
+   * so a record counts towards the nesting limit as it does when it is read.
+   */
+  protected writeRecordValue(buffer: WriteBuffer, type: number, content: unknown): void {
+    buffer.putUint8(type);
+    buffer.enterNested();
+    this.writeValue(buffer, content);
+    buffer.leaveNested();
+  }
+
   readValue(buffer: ReadBuffer): unknown {
     const type = buffer.getUint8('a type byte');
-    return this.readValueOfType(type, buffer);
+    // below List every type is a scalar or unknown; lists, maps and every record nest
+    if (type < ValueType.List) return this.readValueOfType(type, buffer);
+    buffer.enterNested();
+    const value = this.readValueOfType(type, buffer);
+    buffer.leaveNested();
+    return value;
   }
 
   readValueOfType(type: number, buffer: ReadBuffer): unknown {

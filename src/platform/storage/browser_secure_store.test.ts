@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLines } from '../debug_console';
 import { BrowserSecureStore } from './browser_secure_store';
 
 let factory: IDBFactory;
@@ -80,19 +81,32 @@ describe('BrowserSecureStore', () => {
     expect(Buffer.from(first!.iv).equals(Buffer.from(second!.iv))).toBe(false);
   });
 
-  it.each([
-    { what: 'a ciphertext moved to another key name', damage: async (records: Map<IDBValidKey, unknown>) => {
-      await putRaw('secrets', 'password', records.get('token'));
-    } },
-    { what: 'a record that is not a sealed secret', damage: async () => {
-      await putRaw('secrets', 'password', 'plain text');
-    } },
-  ])('refuses $what', async ({ damage }) => {
+  it('refuses a ciphertext moved to another key name', async () => {
     const store = newStore();
     await store.write('token', 'tok-1');
     await store.write('password', 'pw-1');
-    await damage(await rawRecords('secrets'));
+    await putRaw('secrets', 'password', (await rawRecords('secrets')).get('token'));
     await expect(newStore().read('password')).rejects.toMatchObject({ code: 'secure-store-damaged' });
+  });
+
+  it.each([
+    { record: 'plain text', found: 'a string' },
+    { record: null, found: 'null' },
+    { record: { iv: new Uint8Array(3), ciphertext: new ArrayBuffer(4) }, found: 'a record of another shape' },
+  ])('drops a record that is not a sealed secret ($found): absent, one console line without its content', async ({ record, found }) => {
+    const store = newStore();
+    await store.write('token', 'tok-1');
+    await putRaw('secrets', 'password', record);
+    const debug = captureDebugLines();
+    try {
+      expect(await newStore().read('password')).toBeUndefined();
+      expect(await newStore().read('password')).toBeUndefined();
+      expect(debug.lines).toEqual([`BrowserSecureStore: "password" held ${found}, not a sealed secret; dropped`]);
+      expect((await rawRecords('secrets')).has('password')).toBe(false);
+      expect(await newStore().read('token')).toBe('tok-1');
+    } finally {
+      debug.stop();
+    }
   });
 
   it('creates one key when several stores start at once', async () => {

@@ -4,6 +4,7 @@
  * use the key but never read it out. The key name is bound in as additional data, which keeps a
  * ciphertext from being moved to another key name.
  */
+import { debugPrint } from '../debug_console';
 import { AppError } from '../errors';
 import type { SecureCredentialStore } from './secure_store';
 
@@ -40,9 +41,14 @@ export class BrowserSecureStore implements SecureCredentialStore {
   async read(name: string): Promise<string | undefined> {
     const sealed = await this.request<unknown>(SECRETS, 'readonly', (store) => store.get(name));
     if (sealed === undefined) return undefined;
+    if (!isSealedSecret(sealed)) {
+      // the kind alone: a record written by something else could hold a secret in the clear
+      debugPrint(`BrowserSecureStore: "${name}" held ${describeKind(sealed)}, not a sealed secret; dropped`);
+      await this.request(SECRETS, 'readwrite', (store) => store.delete(name));
+      return undefined;
+    }
     const key = await this.key();
     try {
-      if (!isSealedSecret(sealed)) throw new TypeError('not a sealed record');
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: boundName(name) },
         key,
@@ -128,6 +134,12 @@ function isSealedSecret(value: unknown): value is SealedSecret {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, ciphertext } = value as Partial<Record<keyof SealedSecret, unknown>>;
   return iv instanceof Uint8Array && iv.length === IV_BYTES && ciphertext instanceof ArrayBuffer;
+}
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value !== 'object') return `a ${typeof value}`;
+  return Array.isArray(value) ? 'a list' : 'a record of another shape';
 }
 
 function boundName(name: string): Uint8Array<ArrayBuffer> {

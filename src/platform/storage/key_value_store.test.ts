@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from '../debug_console';
+import type { DocumentsDirectory } from './documents_directory';
 import { KeyValueStore, SESSION_BACKUP_FILE, SESSION_FILE } from './key_value_store';
 import { NodeDocumentsDirectory } from './node_documents_directory';
 
@@ -104,14 +105,134 @@ describe('writing', () => {
 
 describe('reading', () => {
   it.each([
-    { stored: { nome: 5 }, read: (s: KeyValueStore) => s.readString('nome') },
-    { stored: { empresaID: '7' }, read: (s: KeyValueStore) => s.readInteger('empresaID') },
-    { stored: { empresaID: 7.5 }, read: (s: KeyValueStore) => s.readInteger('empresaID') },
-    { stored: { nome: null }, read: (s: KeyValueStore) => s.readString('nome') },
-  ])('a value of another type ($stored) is a type-mismatch error', async ({ stored, read }) => {
-    await writeFile(join(folder, SESSION_FILE), JSON.stringify(stored));
+    { stored: { nome: 5 }, read: (s: KeyValueStore) => s.readString('nome'), line: '"nome" held a number (5), not a text' },
+    { stored: { empresaID: '7' }, read: (s: KeyValueStore) => s.readInteger('empresaID'), line: '"empresaID" held a text ("7"), not an integer' },
+    { stored: { empresaID: 7.5 }, read: (s: KeyValueStore) => s.readInteger('empresaID'), line: '"empresaID" held a number (7.5), not an integer' },
+    { stored: { empresaID: 2 ** 60 }, read: (s: KeyValueStore) => s.readInteger('empresaID'), line: '"empresaID" held a number' },
+    { stored: { nome: null }, read: (s: KeyValueStore) => s.readString('nome'), line: '"nome" held null, not a text' },
+    { stored: { nome: ['Ana'] }, read: (s: KeyValueStore) => s.readString('nome'), line: '"nome" held a list, not a text' },
+  ])('a value of another type ($stored) reads as absent and is dropped, with one console line', async ({ stored, read, line }) => {
+    await writeFile(join(folder, SESSION_FILE), JSON.stringify({ ...stored, salaPabx: 'sala-1' }));
     const store = await loadedStore();
-    expect(() => read(store)).toThrow(expect.objectContaining({ code: 'type-mismatch' }));
+    const debug = captureDebugLines();
+    try {
+      expect(read(store)).toBeUndefined();
+      expect(read(store)).toBeUndefined();
+      await store.flush();
+      expect(debug.lines).toEqual([expect.stringContaining(line)]);
+      expect(await readJson(SESSION_FILE)).toEqual({ salaPabx: 'sala-1' });
+    } finally {
+      debug.stop();
+    }
+  });
+});
+
+/** A documents directory in memory whose writes can be held back or made to fail, one file at a time. */
+class ScriptedDirectory implements DocumentsDirectory {
+  readonly files = new Map<string, string>();
+  readonly readOnly = new Set<string>();
+  holding: string | undefined;
+  private held: (() => void)[] = [];
+
+  readText(name: string): Promise<string | null> {
+    return Promise.resolve(this.files.get(name) ?? null);
+  }
+
+  async writeText(name: string, text: string): Promise<void> {
+    if (this.readOnly.has(name)) throw new Error(`EROFS: read-only file system, open '${name}'`);
+    if (name === this.holding) await new Promise<void>((resolve) => this.held.push(resolve));
+    this.files.set(name, text);
+  }
+
+  get isHolding(): boolean {
+    return this.held.length > 0;
+  }
+
+  release(): void {
+    this.holding = undefined;
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
+async function microtasks(count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await Promise.resolve();
+}
+
+describe('the write loop', () => {
+  // a write that lands as the loop ends, in any of the turns around its last check, still reaches both files
+  it.each([0, 1, 2, 3, 4, 5, 6, 8])('keeps a write made %i microtasks after a held backup write is released', async (delay) => {
+    const directory = new ScriptedDirectory();
+    const store = KeyValueStore.resetForTests(directory);
+    await store.load();
+    directory.holding = SESSION_BACKUP_FILE;
+    store.write('nome', 'first');
+    for (let i = 0; i < 20 && !directory.isHolding; i++) await microtasks(1);
+    expect(directory.isHolding).toBe(true);
+
+    directory.release();
+    await microtasks(delay);
+    store.write('nome', 'newest');
+    await store.flush();
+
+    expect(directory.files.get(SESSION_FILE)).toBe('{"nome":"newest"}');
+    expect(directory.files.get(SESSION_BACKUP_FILE)).toBe('{"nome":"newest"}');
+  });
+
+  it('flush waits for a load under way and for the writes that follow it', async () => {
+    const directory = new ScriptedDirectory();
+    directory.files.set(SESSION_FILE, '{"nome":"Ana"}');
+    const store = KeyValueStore.resetForTests(directory);
+    const loading = store.load();
+    await store.flush();
+    await loading;
+    store.write('nome', 'Bia');
+    await store.flush();
+    expect(directory.files.get(SESSION_FILE)).toBe('{"nome":"Bia"}');
+  });
+});
+
+describe('load repairs', () => {
+  const good = '{"nome":"Ana","empresaID":7}';
+
+  it.each([
+    { backup: 'damaged', text: '{"nome": "An' },
+    { backup: 'missing', text: null },
+    { backup: 'a JSON list', text: '[]' },
+    { backup: 'older than the main file', text: '{"nome":"Old"}' },
+  ])('a good main file rewrites a backup that is $backup', async ({ text }) => {
+    const directory = new ScriptedDirectory();
+    directory.files.set(SESSION_FILE, good);
+    if (text !== null) directory.files.set(SESSION_BACKUP_FILE, text);
+    await KeyValueStore.resetForTests(directory).load();
+    expect(directory.files.get(SESSION_BACKUP_FILE)).toBe(good);
+    expect(directory.files.get(SESSION_FILE)).toBe(good);
+  });
+
+  it('keeps the values restored from the backup when the main file cannot be rewritten (read-only), with one console line', async () => {
+    const directory = new ScriptedDirectory();
+    directory.files.set(SESSION_FILE, 'garbage');
+    directory.files.set(SESSION_BACKUP_FILE, good);
+    directory.readOnly.add(SESSION_FILE).add(SESSION_BACKUP_FILE);
+    const debug = captureDebugLines();
+    try {
+      const store = KeyValueStore.resetForTests(directory);
+      await store.load();
+      expect([store.readString('nome'), store.readInteger('empresaID')]).toEqual(['Ana', 7]);
+      expect(debug.lines).toEqual([
+        expect.stringMatching(/toravin_session\.json could not be rewritten, the values restored from the backup are kept in memory.*EROFS/),
+      ]);
+      // the backup, the one good copy, is left as it was
+      expect(directory.files.get(SESSION_BACKUP_FILE)).toBe(good);
+
+      // once the directory can be written again, the next write puts everything back
+      directory.readOnly.clear();
+      store.write('salaPabx', 'sala-7');
+      await store.flush();
+      expect(JSON.parse(directory.files.get(SESSION_FILE)!)).toEqual({ nome: 'Ana', empresaID: 7, salaPabx: 'sala-7' });
+      expect(directory.files.get(SESSION_BACKUP_FILE)).toBe(directory.files.get(SESSION_FILE));
+    } finally {
+      debug.stop();
+    }
   });
 });
 

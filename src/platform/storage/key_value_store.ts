@@ -1,7 +1,9 @@
 /**
  * The file-backed key-value store that holds the session values: one JSON object in
  * `toravin_session.json` in the documents directory, with `toravin_session.json.bak` beside it.
- * Reads and writes work on memory; the file follows behind, one write at a time.
+ * Reads and writes work on memory; the file follows behind, one write at a time, then the backup.
+ * A load restores a damaged main file from the backup and rewrites a backup that does not match
+ * a good main file, so after each load both files hold the same content again.
  */
 import { debugPrint, describeError, reportUnhandled } from '../debug_console';
 import { AppError } from '../errors';
@@ -25,10 +27,17 @@ export class KeyValueStore {
   private backing: Backing;
   private loading: Promise<void> | undefined;
   private dirty = false;
+  /** The write loop while it runs; it clears this itself in the turn it ends. */
   private writing: Promise<void> | undefined;
 
-  private constructor(backing: Backing) {
+  /** The main file's name; the backup is the same name with ".bak". */
+  private readonly fileName: string;
+  private readonly backupFileName: string;
+
+  private constructor(backing: Backing, fileName: string = SESSION_FILE) {
     this.backing = backing;
+    this.fileName = fileName;
+    this.backupFileName = `${fileName}.bak`;
   }
 
   /** The one shared container of the process, created empty on first use. */
@@ -48,16 +57,36 @@ export class KeyValueStore {
     return KeyValueStore.shared;
   }
 
+  /**
+   * A container of its own in another file of the documents directory (the host's unless given),
+   * with the same main-file-plus-backup discipline. Not shared: the caller keeps it.
+   */
+  static openFile(fileName: string, documents?: DocumentsDirectory): KeyValueStore {
+    return new KeyValueStore({ kind: 'unloaded', documents }, fileName);
+  }
+
+  /** A container that lives in memory only and reports nothing; for tests. */
+  static inMemory(): KeyValueStore {
+    return new KeyValueStore({ kind: 'memory' });
+  }
+
+  /** Every key held, in the order first written. */
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  /** The text under `key`; a value of another type is dropped (one console line) and reads as absent. */
   readString(key: string): string | undefined {
     const value = this.values.get(key);
     if (value === undefined || typeof value === 'string') return value;
-    throw typeMismatch(key, 'a text', value);
+    return this.drop(key, value, 'a text');
   }
 
+  /** The integer under `key`; a value of another type is dropped (one console line) and reads as absent. */
   readInteger(key: string): number | undefined {
     const value = this.values.get(key);
-    if (value === undefined || (typeof value === 'number' && Number.isInteger(value))) return value;
-    throw typeMismatch(key, 'an integer', value);
+    if (value === undefined || (typeof value === 'number' && Number.isSafeInteger(value))) return value;
+    return this.drop(key, value, 'an integer');
   }
 
   /** Visible to every later read at once; the file is written afterwards. */
@@ -67,8 +96,13 @@ export class KeyValueStore {
       throw new AppError('invalid-value', `"${key}" cannot hold a number that is not finite`);
     }
     this.values.set(key, value);
-    this.dirty = true;
-    this.startWriting();
+    this.markDirty();
+  }
+
+  /** Drops the key; like a write, memory at once and the file afterwards. */
+  remove(key: string): void {
+    if (!this.values.delete(key)) return;
+    this.markDirty();
   }
 
   /**
@@ -88,45 +122,89 @@ export class KeyValueStore {
     );
   }
 
-  /** Settles once every write made so far has reached the file or has been reported as failed. */
+  /**
+   * Settles once the file holds the newest value of every key, or the write that failed to put it
+   * there has been reported. Writes made before a load that is under way wait for that load.
+   */
   async flush(): Promise<void> {
+    if (this.loading) await this.loaded;
     while (this.writing) await this.writing;
+  }
+
+  private drop(key: string, value: unknown, wanted: string): undefined {
+    debugPrint(`KeyValueStore: "${key}" held ${describeFound(value)}, not ${wanted}; dropped`);
+    this.values.delete(key);
+    this.markDirty();
+    return undefined;
+  }
+
+  private markDirty(): void {
+    this.dirty = true;
+    if (!this.writing && this.backing.kind !== 'unloaded') this.writing = this.writeLoop();
   }
 
   private async runLoad(): Promise<void> {
     const backing = this.backing;
     if (backing.kind !== 'unloaded') return;
     try {
-      const documents = backing.documents ?? (await lookupDocumentsDirectory());
-      const main = decodeContainer(await documents.readText(SESSION_FILE));
-      const content = main ?? decodeContainer(await documents.readText(SESSION_BACKUP_FILE)) ?? {};
-      if (!main) await documents.writeText(SESSION_FILE, JSON.stringify(content));
+      let documents: DocumentsDirectory;
+      let mainText: string | null;
+      try {
+        documents = backing.documents ?? (await lookupDocumentsDirectory());
+        mainText = await documents.readText(this.fileName);
+      } catch (error) {
+        this.backing = { kind: 'unreachable', reason: error };
+        throw new AppError('storage-unreachable', `${this.fileName} could not be loaded: ${describeError(error)}`, {
+          cause: error,
+        });
+      }
+      // a backup that cannot be read is treated like a damaged one: the load repairs it
+      const backupText = await documents.readText(this.backupFileName).catch(() => null);
+      const main = decodeContainer(mainText);
+      const backup = main ? undefined : decodeContainer(backupText);
+      const content = main ?? backup ?? {};
       this.values = new Map(Object.entries(content));
       this.backing = { kind: 'file', documents };
-    } catch (error) {
-      this.backing = { kind: 'unreachable', reason: error };
-      throw new AppError('storage-unreachable', `${SESSION_FILE} could not be loaded: ${describeError(error)}`, {
-        cause: error,
-      });
+      // both files end with the same text, in the usual order: main first, then the backup
+      const text = main ? mainText! : backup ? backupText! : JSON.stringify(content);
+      await this.repair(documents, mainText, backupText, text, main ? 'main' : backup ? 'backup' : 'empty');
     } finally {
       // writes made while loading wait for it, so the file is never written before it was read
-      if (this.dirty) this.startWriting();
+      if (this.dirty) this.markDirty();
     }
   }
 
-  private startWriting(): void {
-    if (this.writing || this.backing.kind === 'unloaded') return;
-    this.writing = this.writeLoop().finally(() => {
-      this.writing = undefined;
-    });
+  /** Rewrites whichever file does not hold `text`; a failure keeps the loaded values in memory. */
+  private async repair(
+    documents: DocumentsDirectory,
+    mainText: string | null,
+    backupText: string | null,
+    text: string,
+    source: 'main' | 'backup' | 'empty',
+  ): Promise<void> {
+    let file = this.fileName;
+    try {
+      if (mainText !== text) await documents.writeText(this.fileName, text);
+      file = this.backupFileName;
+      if (backupText !== text) await documents.writeText(this.backupFileName, text);
+    } catch (error) {
+      const kept = source === 'backup' ? 'the values restored from the backup are kept in memory' : 'the values read are kept in memory';
+      debugPrint(`KeyValueStore: ${file} could not be rewritten, ${kept} (${describeError(error)})`);
+    }
   }
 
   private async writeLoop(): Promise<void> {
-    // one turn's writes (a login sets several keys) go to the file together
-    await null;
-    while (this.dirty) {
-      this.dirty = false;
-      await this.writeFiles(JSON.stringify(Object.fromEntries(this.values)));
+    try {
+      // one turn's writes (a login sets several keys) go to the file together
+      await null;
+      while (this.dirty) {
+        this.dirty = false;
+        await this.writeFiles(JSON.stringify(Object.fromEntries(this.values)));
+      }
+    } finally {
+      // cleared in the same turn as the last look at `dirty`: a write that comes after it finds no
+      // loop running and starts one, so no write is left behind in memory alone
+      this.writing = undefined;
     }
   }
 
@@ -138,16 +216,16 @@ export class KeyValueStore {
         return;
       case 'unreachable':
         debugPrint(
-          `KeyValueStore: ${SESSION_FILE} not written, the store works in memory only (${describeError(backing.reason)})`,
+          `KeyValueStore: ${this.fileName} not written, the store works in memory only (${describeError(backing.reason)})`,
         );
         return;
       case 'file':
         try {
-          await backing.documents.writeText(SESSION_FILE, text);
+          await backing.documents.writeText(this.fileName, text);
           // the backup is written after the main file, so one of the two is always whole
-          await backing.documents.writeText(SESSION_BACKUP_FILE, text);
+          await backing.documents.writeText(this.backupFileName, text);
         } catch (error) {
-          reportUnhandled(`KeyValueStore writing ${SESSION_FILE}`, error);
+          reportUnhandled(`KeyValueStore writing ${this.fileName}`, error);
         }
     }
   }
@@ -167,7 +245,12 @@ function decodeContainer(text: string | null): Record<string, unknown> | undefin
   return undefined;
 }
 
-function typeMismatch(key: string, wanted: string, value: unknown): AppError {
-  const found = Array.isArray(value) ? 'a list' : value === null ? 'null' : `a ${typeof value}`;
-  return new AppError('type-mismatch', `"${key}" holds ${found}, not ${wanted}`);
+/** What a wrongly typed value is, for the console: its kind, and a short form of a scalar. */
+function describeFound(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  const shown = JSON.stringify(value);
+  const short = shown.length > 40 ? `${shown.slice(0, 40)}…` : shown;
+  return `${typeof value === 'string' ? 'a text' : `a ${typeof value}`} (${short})`;
 }

@@ -3,7 +3,9 @@
  * indicator and the version line. It never scrolls; when it is too low, the gap above the
  * indicator gives way first.
  */
+import { useCallback, useSyncExternalStore } from 'react';
 import { pushNamed } from '../../platform/navigation';
+import type { ConnectionTextSource } from '../../services/signalr_service';
 import { Button } from '../button';
 import { CustomImage } from '../custom_image';
 import { Divider } from '../divider';
@@ -18,11 +20,13 @@ import './menu_drawer.css';
 export const DRAWER_MENU_CLASS = 'tv-drawer';
 
 export interface CustomDrawerProps {
-  /** The home page's connection text, shown by the indicator. */
-  readonly connectionText: string;
+  /** The connection text as it changes; the indicator follows it without a rebuild of the page. */
+  readonly connection: ConnectionTextSource;
 }
 
-export function CustomDrawer({ connectionText }: CustomDrawerProps) {
+export function CustomDrawer({ connection }: CustomDrawerProps) {
+  const subscribe = useCallback((listener: () => void) => connection.subscribe(listener), [connection]);
+  const connectionText = useSyncExternalStore(subscribe, () => connection.read());
   return (
     <div className="tv-drawer-panel" style={{ background: argbToCss(Palette.white) }}>
       <CustomImage assetPath="lib/imagens/logo.png" width={161} alt="Toravin" />

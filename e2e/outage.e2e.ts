@@ -1,0 +1,187 @@
+/**
+ * Relays the desk can count on, in Chromium against the real companion: hub outages, cut sockets,
+ * a reload with calls still undelivered, the delivery window, the drawer's indicator and a change
+ * of account. `/window2/` is the same app built with a 2 s delivery window (see scripts/test.ts).
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { WINDOW2_APP } from '../scripts/e2e_port';
+import { answerPermission, DEMO, homeHeading, hubCalls, signIn, visiblePage, waitForPhone, type HubCall } from './helpers';
+import { homeShown, openDrawer, openHome } from './screens_helpers';
+
+const SECOND = { email: 'bruno@segunda.example', password: 'segunda1234', room: 'sala-segunda', companyId: '7' };
+
+let nextNumber = 3_000_000_000 + Math.floor(Math.random() * 900_000_000);
+/** Ten-digit numbers, relayed unchanged, unique within this run of the companion. */
+function numbers(count: number): string[] {
+  return Array.from({ length: count }, () => String(nextNumber++));
+}
+
+async function switchHub(page: Page, running: boolean): Promise<void> {
+  expect((await page.request.post('/simulator/hub', { data: { running } })).status()).toBe(200);
+}
+
+async function cutConnections(page: Page): Promise<void> {
+  expect((await page.request.post('/simulator/hub', { data: { drop: true } })).status()).toBe(200);
+}
+
+async function ringAll(page: Page, calls: readonly string[]): Promise<void> {
+  const response = await page.request.post('/simulator/call-events', { data: { events: calls.map((n) => `${n}-1`) } });
+  expect(response.status()).toBe(200);
+}
+
+/** The hub's records of these numbers, in the order it received them. */
+async function recordsOf(page: Page, wanted: readonly string[]): Promise<HubCall[]> {
+  const set = new Set(wanted);
+  return (await hubCalls(page)).filter((call) => set.has(call.number));
+}
+
+function card(page: Page, number: string): Locator {
+  return visiblePage(page).getByRole('listitem').filter({ hasText: new RegExp(`^${number} {2}- {2}`) });
+}
+
+function mark(page: Page, number: string, name: 'Enviando à central' | 'Entregue à central' | 'Não entregue à central'): Locator {
+  return card(page, number).getByRole('img', { name });
+}
+
+/** A home page with its hub connection up: one call delivered end to end. */
+async function homeDelivering(page: Page): Promise<void> {
+  await openHome(page);
+  await waitForPhone(page);
+  const [warm] = numbers(1);
+  await ringAll(page, [warm!]);
+  await expect(mark(page, warm!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+}
+
+/** The numbers the outbox file holds, read from the seed page in a second tab of the same origin. */
+async function outboxHolds(page: Page): Promise<string[]> {
+  const reader = await page.context().newPage();
+  try {
+    await reader.goto('/e2e/pages/seed.html');
+    await expect(reader.locator('#status')).toHaveText('ready');
+    return await reader.evaluate(() => window.toravinOutbox());
+  } finally {
+    await reader.close();
+  }
+}
+
+test.afterEach(async ({ page }) => {
+  await switchHub(page, true);
+});
+
+test('with the hub off for 3 s, 10 calls rung meanwhile reach it exactly once each, in order, within 15 s, each card pending then delivered', async ({ page }) => {
+  await homeDelivering(page);
+  const calls = numbers(10);
+
+  await switchHub(page, false);
+  for (const number of calls) await ringAll(page, [number]);
+  for (const number of calls) await expect(mark(page, number, 'Enviando à central')).toBeVisible();
+  expect(await recordsOf(page, calls)).toEqual([]);
+  // the outage lasts 3 s
+  await page.waitForTimeout(3_000);
+  await switchHub(page, true);
+
+  await expect.poll(async () => (await recordsOf(page, calls)).length, { timeout: 15_000 }).toBe(10);
+  const records = await recordsOf(page, calls);
+  expect(records.map((r) => r.number)).toEqual(calls);
+  expect(records.every((r) => r.room === DEMO.room && r.companyId === DEMO.companyId)).toBe(true);
+  for (const number of calls) await expect(mark(page, number, 'Entregue à central')).toBeVisible();
+});
+
+test('5 connection cuts during 100 calls lose none and repeat none', async ({ page }) => {
+  await homeDelivering(page);
+  const calls = numbers(100);
+
+  for (let batch = 0; batch < 5; batch++) {
+    await ringAll(page, calls.slice(batch * 20, batch * 20 + 20));
+    await cutConnections(page);
+  }
+
+  await expect.poll(async () => (await recordsOf(page, calls)).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(100);
+  const records = await recordsOf(page, calls);
+  expect(records.map((r) => r.number).sort()).toEqual([...calls].sort());
+  await expect(visiblePage(page).getByRole('img', { name: 'Enviando à central' })).toHaveCount(0);
+});
+
+test('a reload with 3 calls undelivered sends them once the remembered sign-in has opened the home page again', async ({ page }) => {
+  await homeDelivering(page);
+  const calls = numbers(3);
+
+  await switchHub(page, false);
+  await ringAll(page, calls);
+  for (const number of calls) await expect(mark(page, number, 'Enviando à central')).toBeVisible();
+  // the outbox file holds them before the page goes
+  await expect.poll(() => outboxHolds(page)).toEqual(calls);
+
+  await page.reload();
+  await homeShown(page);
+  expect(await recordsOf(page, calls)).toEqual([]);
+  await switchHub(page, true);
+
+  await expect.poll(async () => (await recordsOf(page, calls)).map((r) => r.number), { timeout: 15_000 }).toEqual(calls);
+  await expect.poll(() => outboxHolds(page)).toEqual([]);
+});
+
+test('with a 2 s window, a call rung during a 5 s outage is marked undelivered and never reaches the hub', async ({ page }) => {
+  await page.goto(`/${WINDOW2_APP}/index.html`);
+  await signIn(page);
+  await answerPermission(page, 'Permitir');
+  await expect(homeHeading(page)).toBeVisible();
+  await waitForPhone(page);
+  const [warm, lost, after] = numbers(3);
+  await ringAll(page, [warm!]);
+  await expect(mark(page, warm!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+
+  await switchHub(page, false);
+  const off = Date.now();
+  await ringAll(page, [lost!]);
+  await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
+  await page.waitForTimeout(Math.max(0, off + 5_000 - Date.now()));
+  await switchHub(page, true);
+
+  await ringAll(page, [after!]);
+  await expect(mark(page, after!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  expect(await recordsOf(page, [lost!])).toEqual([]);
+  await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
+});
+
+test('the drawer says DESCONECTADO within 2 s of the hub going down, also after a reload, and CONECTADO within 2 s of it coming back', async ({ page }) => {
+  const drawer = await openDrawer(await openHome(page));
+  const indicator = drawer.getByTestId('estatus-signalr');
+  await expect(indicator).toHaveText('Status:CONECTADO', { timeout: 15_000 });
+
+  await switchHub(page, false);
+  await expect(indicator).toHaveText('Status:DESCONECTADO', { timeout: 2_000 });
+  await switchHub(page, true);
+  await expect(indicator).toHaveText('Status:CONECTADO', { timeout: 2_000 });
+
+  await switchHub(page, false);
+  await page.reload();
+  const again = await openDrawer(await homeShown(page));
+  await expect(again.getByTestId('estatus-signalr')).toHaveText('Status:DESCONECTADO', { timeout: 2_000 });
+  await switchHub(page, true);
+  await expect(again.getByTestId('estatus-signalr')).toHaveText('Status:CONECTADO', { timeout: 2_000 });
+});
+
+test("after SAIR and a sign-in with a second account, the next call is recorded under that account's room and company", async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await answerPermission(page, 'Permitir');
+  await expect(homeHeading(page)).toBeVisible();
+  await waitForPhone(page);
+  const [first, second] = numbers(2);
+  await ringAll(page, [first!]);
+  await expect(mark(page, first!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+
+  const drawer = await openDrawer(visiblePage(page));
+  await drawer.getByRole('button', { name: 'SAIR' }).click();
+  await signIn(page, SECOND.email, SECOND.password);
+  await expect(homeHeading(page)).toBeVisible();
+  await waitForPhone(page);
+  await ringAll(page, [second!]);
+
+  await expect.poll(async () => recordsOf(page, [first!, second!]), { timeout: 15_000 }).toEqual([
+    expect.objectContaining({ number: first, room: DEMO.room, companyId: DEMO.companyId }),
+    expect.objectContaining({ number: second, room: SECOND.room, companyId: SECOND.companyId }),
+  ]);
+  await expect(mark(page, second!, 'Entregue à central')).toBeVisible();
+});

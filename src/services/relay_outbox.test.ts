@@ -1,0 +1,331 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HostError } from '../hub_client/signalr_api';
+import { captureDebugLines } from '../platform/debug_console';
+import { KeyValueStore } from '../platform/storage/key_value_store';
+import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
+import { OUTBOX_FILE, RelayOutbox, retryDelay, type RelayEntry, type RelayTransport } from './relay_outbox';
+
+/** A hub connection the test steers: sends and connects stay out until the test answers them. */
+class FakeTransport implements RelayTransport {
+  up = true;
+  room = 'sala-a';
+  generation = 1;
+  opens: { room: string; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  readonly sent: string[] = [];
+  readonly out: { entry: RelayEntry; resolve: (result: string) => void; reject: (error: unknown) => void }[] = [];
+
+  readyFor(room: string): boolean {
+    return this.up && this.room === room;
+  }
+
+  open(room: string): Promise<void> {
+    return new Promise((resolve, reject) => this.opens.push({ room, resolve, reject }));
+  }
+
+  send(entry: RelayEntry): Promise<string> {
+    this.sent.push(`${entry.room}/${entry.numero}/${entry.companyId}`);
+    return new Promise((resolve, reject) => this.out.push({ entry, resolve, reject }));
+  }
+}
+
+/** Timers on a clock the test moves. */
+class FakeTime {
+  now = 1_000_000;
+  private timers: { at: number; run: () => void }[] = [];
+  readonly setTimer = (run: () => void, ms: number) => {
+    const timer = { at: this.now + ms, run };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  };
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.now = due.at;
+      due.run();
+    }
+    this.now = end;
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+type Step =
+  | ['ring', string]
+  | ['ring', string, string, string]
+  | ['reply']
+  | ['error reply']
+  | ['cut']
+  | ['status up']
+  | ['open ok']
+  | ['open fails']
+  | ['clock', number]
+  | ['reload'];
+
+interface Case {
+  readonly name: string;
+  readonly windowMs?: number;
+  /** Whether the connection is up for "sala-a" at the start. */
+  readonly up?: boolean;
+  readonly steps: readonly Step[];
+  /** Every invocation sent, as room/number/company. */
+  readonly sent: readonly string[];
+  readonly pending: readonly string[];
+  readonly delivered: readonly string[];
+  readonly undelivered: readonly string[];
+}
+
+const cases: readonly Case[] = [
+  {
+    name: 'a ring goes out at once and leaves on the reply',
+    steps: [['ring', '1111111111'], ['reply']],
+    sent: ['sala-a/1111111111/42'],
+    pending: [],
+    delivered: ['1111111111'],
+    undelivered: [],
+  },
+  {
+    name: 'a burst is pipelined: every send is out before the first reply',
+    steps: [['ring', '1'], ['ring', '2'], ['ring', '3']],
+    sent: ['sala-a/1/42', 'sala-a/2/42', 'sala-a/3/42'],
+    pending: ['1', '2', '3'],
+    delivered: [],
+    undelivered: [],
+  },
+  {
+    name: "the hub's own error reply is not retried",
+    steps: [['ring', '1'], ['error reply'], ['status up'], ['clock', 30_000]],
+    sent: ['sala-a/1/42'],
+    pending: [],
+    delivered: [],
+    undelivered: ['1'],
+  },
+  {
+    name: 'a cut sends again, in order, at once when the connection is up again',
+    steps: [['ring', '1'], ['ring', '2'], ['cut'], ['ring', '3'], ['status up'], ['reply'], ['reply'], ['reply']],
+    sent: ['sala-a/1/42', 'sala-a/2/42', 'sala-a/1/42', 'sala-a/2/42', 'sala-a/3/42'],
+    pending: [],
+    delivered: ['1', '2', '3'],
+    undelivered: [],
+  },
+  {
+    name: 'a cut asks for the connection again after the backoff when no status comes',
+    steps: [['ring', '1'], ['cut'], ['clock', 100], ['clock', 1_000], ['open ok'], ['reply']],
+    sent: ['sala-a/1/42', 'sala-a/1/42'],
+    pending: [],
+    delivered: ['1'],
+    undelivered: [],
+  },
+  {
+    name: 'while the connection is down a ring asks for it and waits; the connect brings it out',
+    up: false,
+    steps: [['ring', '1'], ['ring', '2'], ['open ok'], ['reply'], ['reply']],
+    sent: ['sala-a/1/42', 'sala-a/2/42'],
+    pending: [],
+    delivered: ['1', '2'],
+    undelivered: [],
+  },
+  {
+    name: 'a failed connect keeps the entries until the window is past, then gives them up unsent',
+    up: false,
+    windowMs: 2_000,
+    steps: [['ring', '1'], ['open fails'], ['clock', 1_000], ['open fails'], ['clock', 1_500]],
+    sent: [],
+    pending: [],
+    delivered: [],
+    undelivered: ['1'],
+  },
+  {
+    name: 'with a window of 0 a failed attempt is the only one',
+    windowMs: 0,
+    steps: [['ring', '1'], ['cut'], ['status up'], ['clock', 30_000]],
+    sent: ['sala-a/1/42'],
+    pending: [],
+    delivered: [],
+    undelivered: ['1'],
+  },
+  {
+    name: 'an entry out at the hub when its window passes is decided by its reply',
+    windowMs: 2_000,
+    steps: [['ring', '1'], ['clock', 5_000], ['reply']],
+    sent: ['sala-a/1/42'],
+    pending: [],
+    delivered: ['1'],
+    undelivered: [],
+  },
+  {
+    name: 'a blank room or a company that is not a positive integer is never sent',
+    steps: [['ring', '1', ' ', '42'], ['ring', '2', 'sala-a', '0'], ['ring', '3', 'sala-a', '-4'], ['ring', '4', 'sala-a', '']],
+    sent: [],
+    pending: [],
+    delivered: [],
+    undelivered: ['1', '2', '3', '4'],
+  },
+  {
+    name: "entries of another room wait for the connection to that room, then go with their own company",
+    steps: [['ring', '1', 'sala-b', '7'], ['open ok'], ['reply']],
+    sent: ['sala-b/1/7'],
+    pending: [],
+    delivered: ['1'],
+    undelivered: [],
+  },
+  {
+    name: 'a reload keeps what was pending and sends it, oldest first',
+    up: false,
+    steps: [['ring', '1'], ['ring', '2'], ['open fails'], ['reload'], ['open ok'], ['reply'], ['reply']],
+    sent: ['sala-a/1/42', 'sala-a/2/42'],
+    pending: [],
+    delivered: ['1', '2'],
+    undelivered: [],
+  },
+];
+
+let folder: string;
+let console: ReturnType<typeof captureDebugLines>;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'toravin-outbox-'));
+  console = captureDebugLines();
+});
+
+afterEach(async () => {
+  console.stop();
+  // a store may still be writing its file
+  await rm(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+});
+
+describe('the outbox, event by event', () => {
+  it.each(cases)('$name', async (c) => {
+    const time = new FakeTime();
+    const transport = new FakeTransport();
+    transport.up = c.up ?? true;
+    // the room of a connect that succeeds becomes the connection's room
+    const documents = new NodeDocumentsDirectory(folder);
+    const delivered: string[] = [];
+    const undelivered: string[] = [];
+    const make = () => {
+      const outbox = new RelayOutbox({
+        store: KeyValueStore.openFile(OUTBOX_FILE, documents),
+        transport,
+        windowMs: c.windowMs ?? 120_000,
+        clock: () => time.now,
+        random: () => 0.5,
+        setTimer: time.setTimer,
+      });
+      outbox.onChange((entry) => (entry.state === 'delivered' ? delivered : undelivered).push(entry.numero));
+      return outbox;
+    };
+    let outbox = make();
+    await outbox.loaded;
+
+    for (const step of c.steps) {
+      switch (step[0]) {
+        case 'ring':
+          outbox.add(step[1], step[2] ?? 'sala-a', step[3] ?? '42', time.now);
+          break;
+        case 'reply':
+          transport.out.shift()!.resolve('ok');
+          break;
+        case 'error reply':
+          transport.out.shift()!.reject(new HostError('invoke-failed', 'Method not found'));
+          break;
+        case 'cut':
+          transport.up = false;
+          for (const out of transport.out.splice(0)) out.reject(new HostError('connection-lost', 'Connection was disconnected'));
+          break;
+        case 'status up':
+          transport.up = true;
+          transport.generation++;
+          outbox.connectionUp();
+          break;
+        case 'open ok': {
+          const open = transport.opens.shift()!;
+          transport.up = true;
+          transport.room = open.room;
+          transport.generation++;
+          open.resolve();
+          break;
+        }
+        case 'open fails':
+          transport.opens.shift()!.reject(new HostError('connect-failed', 'Service Unavailable'));
+          break;
+        case 'clock':
+          time.advance(step[1]);
+          break;
+        case 'reload': {
+          // what a crash leaves: the file, and nothing of the outbox that wrote it
+          const store = KeyValueStore.openFile(OUTBOX_FILE, documents);
+          await store.load();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          transport.opens.splice(0);
+          outbox = make();
+          await outbox.loaded;
+          break;
+        }
+      }
+      await settle();
+    }
+
+    expect(transport.sent).toEqual(c.sent);
+    expect(outbox.pending.map((e) => e.numero)).toEqual(c.pending);
+    expect(delivered).toEqual(c.delivered);
+    expect(undelivered).toEqual(c.undelivered);
+  });
+});
+
+describe('the outbox file', () => {
+  it('holds each pending entry until it leaves, and reads back the room, company, arrival and attempts', async () => {
+    const documents = new NodeDocumentsDirectory(folder);
+    const transport = new FakeTransport();
+    const store = KeyValueStore.openFile(OUTBOX_FILE, documents);
+    const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
+    await outbox.loaded;
+    const arrival = Date.now();
+    const first = outbox.add('1111111111', 'sala-a', '42', arrival);
+    outbox.add('2222222222', 'sala-a', '42', arrival + 500);
+    transport.out.shift()!.resolve('ok');
+    await settle();
+    await store.flush();
+
+    const written = JSON.parse(await readFile(join(folder, OUTBOX_FILE), 'utf8')) as Record<string, string>;
+    expect(Object.keys(written)).not.toContain(first.id);
+    expect(Object.values(written).map((text) => JSON.parse(text))).toEqual([['2222222222', 'sala-a', '42', arrival + 500, 0]]);
+    expect(await readFile(join(folder, `${OUTBOX_FILE}.bak`), 'utf8')).toBe(JSON.stringify(written));
+  });
+
+  it('drops a damaged entry with a console line and keeps the others', async () => {
+    const documents = new NodeDocumentsDirectory(folder);
+    await documents.writeText(OUTBOX_FILE, JSON.stringify({ bad: '{', good: JSON.stringify(['1', 'sala-a', '42', 5, 1]) }));
+    const transport = new FakeTransport();
+    transport.up = false;
+    const store = KeyValueStore.openFile(OUTBOX_FILE, documents);
+    const outbox = new RelayOutbox({ store, transport, windowMs: 0 });
+    await outbox.loaded;
+    await store.flush();
+    expect(outbox.pending).toEqual([{ id: 'good', numero: '1', room: 'sala-a', companyId: '42', arrivedAt: 5, attempts: 1, state: 'pending' }]);
+    expect(console.lines).toContain('Outbox: entry bad is damaged and was dropped');
+  });
+});
+
+describe('retry delay', () => {
+  it.each([
+    [1, 0.5, 500],
+    [2, 0.5, 1_000],
+    [5, 0.5, 8_000],
+    [6, 0.5, 10_000],
+    [30, 0.5, 10_000],
+    [1, 0, 400],
+    [1, 1, 600],
+  ])('after %i failures with random %d waits %i ms', (failures, random, delay) => {
+    expect(retryDelay(failures, () => random)).toBe(delay);
+  });
+});
