@@ -18,7 +18,7 @@ import { busyBetween, traced } from './trace';
 const SMALL_LOG = 100;
 const LARGE_LOG = 100_000;
 const FEED_BATCH = 5_000;
-const TIMED_CALLS = 11;
+const TIMED_CALLS = 21;
 const FEED_TIMEOUT_MS = 60_000;
 const CARD_TIMEOUT_MS = 10_000;
 const RATIO_GOAL = 1.2;
