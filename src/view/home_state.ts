@@ -229,7 +229,8 @@ export class _HomePageState extends State {
     const relayed = this.signalrService.novaLigacao(numero, arrival);
     this.setState(() => {
       this.lastCallTime = format(arrival, CALL_TIME_PATTERN);
-      const index = this.log.push(`${numero}  -  ${this.lastCallTime}`, CODE_OF_STATE[relayed.state]);
+      // joined, not concatenated: V8 keeps a concatenation as a tree of its parts, a join as one flat string
+      const index = this.log.push([numero, '  -  ', this.lastCallTime].join(''), CODE_OF_STATE[relayed.state]);
       if (relayed.state === 'pending') this.pendingCards.set(relayed.id, index);
     });
   }
