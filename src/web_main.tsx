@@ -10,5 +10,5 @@ registerPlugins();
 // the hub's requests and replies go ahead of other queued messages: a relay waits for no page work
 const pair = createChannelPair({ urgentPrefixes: [HUB_CHANNEL_PREFIX] });
 installWebHost(pair.host);
-setHostMessenger(pair.app, pair.afterUrgent);
+setHostMessenger(pair.app, pair.afterUrgent, pair.beforeOrdinary);
 main(document.getElementById('root')!);

@@ -302,6 +302,19 @@ describe('the outbox file', () => {
     expect(await readFile(join(folder, `${OUTBOX_FILE}.bak`), 'utf8')).toBe(JSON.stringify(written));
   });
 
+  it('keeps no entry the delivery window gave up as it arrived', async () => {
+    const transport = new FakeTransport();
+    const store = KeyValueStore.inMemory();
+    const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
+    await outbox.loaded;
+    const states: string[] = [];
+    outbox.onChange((entry) => states.push(entry.state));
+    outbox.add('1111111111', 'sala-a', '42', Date.now() - 120_000);
+    expect(states).toEqual(['undelivered']);
+    expect(transport.sent).toEqual([]);
+    expect(store.keys()).toEqual([]);
+  });
+
   it('drops a damaged entry with a console line and keeps the others', async () => {
     const documents = new NodeDocumentsDirectory(folder);
     await documents.writeText(OUTBOX_FILE, JSON.stringify({ bad: '{', good: JSON.stringify(['1', 'sala-a', '42', 5, 1]) }));

@@ -80,6 +80,8 @@ interface Slot {
   entry: RelayEntry;
   /** Run order, oldest first. */
   readonly order: number;
+  /** Set once the entry has left the outbox, delivered or given up. */
+  left: boolean;
 }
 
 type ChangeListener = (entry: RelayEntry) => void;
@@ -163,9 +165,11 @@ export class RelayOutbox {
       this.notify(given);
       return given;
     }
-    this.queue.push({ entry, order });
-    this.persist(entry);
+    const slot: Slot = { entry, order, left: false };
+    this.queue.push(slot);
     this.pump();
+    // written after the send is queued, so the file work queues behind it; one the window gave up at once is not written
+    if (!slot.left) this.persist(entry);
     return entry;
   }
 
@@ -320,6 +324,7 @@ export class RelayOutbox {
       }
       this.compact();
     }
+    slot.left = true;
     this.store.remove(slot.entry.id);
     this.notify({ ...slot.entry, state });
   }
@@ -364,7 +369,7 @@ export class RelayOutbox {
     earlier.sort((a, b) => a.arrivedAt - b.arrivedAt);
     // before everything of this run, sent or not
     const first = -earlier.length - 1;
-    this.queue = [...earlier.map((entry, i) => ({ entry, order: first + i })), ...this.queue.slice(this.head)];
+    this.queue = [...earlier.map((entry, i) => ({ entry, order: first + i, left: false })), ...this.queue.slice(this.head)];
     this.head = 0;
     for (const slot of [...this.out, ...this.queue]) this.persist(slot.entry);
     this.pump();

@@ -93,6 +93,28 @@ describe('channel pair', () => {
     expect(order).toEqual(['host got the invoke', 'app got the reply', 'page work']);
   });
 
+  it('storage work runs behind the urgent messages queued before it, ahead of the ordinary ones', async () => {
+    const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
+    const order: string[] = [];
+    for (const channel of ['calls', 'hub.invoke']) {
+      pair.host.setMessageHandler(channel, (bytes) => {
+        order.push(`${channel}:${bytes![0]!}`);
+        return null;
+      });
+    }
+    const sent = [0, 1, 2].map((i) => pair.app.send('calls', new Uint8Array([i])));
+    sent.push(pair.app.send('hub.invoke', new Uint8Array([3])));
+    const stored = new Promise<void>((resolve) =>
+      pair.beforeOrdinary(() => {
+        order.push('storage work');
+        resolve();
+      }),
+    );
+    sent.push(pair.app.send('hub.invoke', new Uint8Array([4])));
+    await Promise.all([...sent, stored]);
+    expect(order).toEqual(['hub.invoke:3', 'storage work', 'hub.invoke:4', 'calls:0', 'calls:1', 'calls:2']);
+  });
+
   it('without urgent prefixes every channel keeps the one order sent', async () => {
     const { app, host } = createChannelPair();
     const received: string[] = [];

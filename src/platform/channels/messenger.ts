@@ -21,6 +21,11 @@ export interface ChannelPair {
    * that a message asked for waits until the hub's requests and replies have gone through.
    */
   afterUrgent(task: () => void): void;
+  /**
+   * Runs `task` on a later macrotask, behind the urgent messages queued before it but ahead of the
+   * ordinary ones: for work that must not delay a hub send, nor wait out a flood of other messages.
+   */
+  beforeOrdinary(task: () => void): void;
 }
 
 /** A queue of tasks read from the front; amortised O(1) at both ends, however long it grows. */
@@ -137,5 +142,6 @@ export function createChannelPair(options: ChannelPairOptions = {}): ChannelPair
     host: makeEnd(hostHandlers, appHandlers),
     // an ordinary delivery: the urgent ones queued meanwhile still go first
     afterUrgent: (task) => deliver(task, false),
+    beforeOrdinary: (task) => deliver(task, true),
   };
 }

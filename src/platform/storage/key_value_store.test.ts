@@ -2,7 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChannelPair } from '../channels';
 import { captureDebugLines } from '../debug_console';
+import { setHostMessenger } from '../host_messenger';
 import type { DocumentsDirectory } from './documents_directory';
 import { KeyValueStore, SESSION_BACKUP_FILE, SESSION_FILE } from './key_value_store';
 import { NodeDocumentsDirectory } from './node_documents_directory';
@@ -176,6 +178,39 @@ describe('the write loop', () => {
 
     expect(directory.files.get(SESSION_FILE)).toBe('{"nome":"newest"}');
     expect(directory.files.get(SESSION_BACKUP_FILE)).toBe('{"nome":"newest"}');
+  });
+
+  it('with a host queue, starts the file write after a hub request sent in the same turn and before queued ordinary messages', async () => {
+    const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
+    setHostMessenger(pair.app, pair.afterUrgent, pair.beforeOrdinary);
+    const order: string[] = [];
+    for (const channel of ['calls', 'hub.invoke']) {
+      pair.host.setMessageHandler(channel, () => {
+        order.push(channel);
+        return null;
+      });
+    }
+    const directory = new ScriptedDirectory();
+    const writeText = directory.writeText.bind(directory);
+    directory.writeText = (name, text) => {
+      order.push(`write ${name}`);
+      return writeText(name, text);
+    };
+    const store = KeyValueStore.resetForTests(directory);
+    await store.load();
+    // the load wrote both files afresh
+    order.length = 0;
+    try {
+      const sent = [pair.app.send('calls', null), pair.app.send('hub.invoke', null)];
+      store.write('nome', 'Ana');
+      expect(order).toEqual([]);
+      await Promise.all([...sent, store.flush()]);
+      expect(order.slice(0, 2)).toEqual(['hub.invoke', `write ${SESSION_FILE}`]);
+      expect(order.indexOf('calls')).toBeGreaterThan(1);
+      expect(directory.files.get(SESSION_BACKUP_FILE)).toBe('{"nome":"Ana"}');
+    } finally {
+      setHostMessenger(pair.app);
+    }
   });
 
   it('flush waits for a load under way and for the writes that follow it', async () => {

@@ -7,6 +7,7 @@
  */
 import { debugPrint, describeError, reportUnhandled } from '../debug_console';
 import { AppError } from '../errors';
+import { beforeOrdinaryHostMessages } from '../host_messenger';
 import { lookupDocumentsDirectory, type DocumentsDirectory } from './documents_directory';
 
 export const SESSION_FILE = 'toravin_session.json';
@@ -195,8 +196,9 @@ export class KeyValueStore {
 
   private async writeLoop(): Promise<void> {
     try {
-      // one turn's writes (a login sets several keys) go to the file together
-      await null;
+      // one turn's writes (a login sets several keys) go to the file together; the file work waits
+      // for the host's urgent messages, so a hub send queued with a write leaves the page first
+      await new Promise<void>((resolve) => beforeOrdinaryHostMessages(resolve));
       while (this.dirty) {
         this.dirty = false;
         await this.writeFiles(JSON.stringify(Object.fromEntries(this.values)));
