@@ -37,6 +37,11 @@ const PHONE_SOCKET_PROBE = `
 })();
 `;
 
+/** What the bench's page scripts need of a page: a Playwright page, or the bare one of the relay figure. */
+export interface PageScripts {
+  evaluate<T>(expression: string): Promise<T>;
+}
+
 export interface AppSession {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -188,8 +193,8 @@ export function readCallList(page: Page): Promise<ListView> {
  * Waits until the page has caught up with what it was sent: five idle periods in a row with time
  * to spare, so no backlog of host messages, hub replies or rebuilds is left to run.
  */
-export async function pageIdle(page: Page, timeoutMs = 60_000): Promise<void> {
-  const idle = await page.evaluate(`
+export async function pageIdle(page: PageScripts, timeoutMs = 60_000): Promise<void> {
+  const idle = await page.evaluate<boolean>(`
     new Promise((resolve) => {
       const end = performance.now() + ${timeoutMs};
       let quiet = 0;

@@ -5,8 +5,8 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Page } from '@playwright/test';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { PageScripts } from './app_session';
 
 export const ECHO_PATH = '/bench/echo';
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -66,7 +66,7 @@ new Promise((resolve, reject) => {
   window.__benchEchoSocket = ws;
 })`;
 
-export async function connectPageEcho(page: Page, origin: string, endpoint: EchoEndpoint): Promise<WebSocket> {
+export async function connectPageEcho(page: PageScripts, origin: string, endpoint: EchoEndpoint): Promise<WebSocket> {
   const url = new URL(ECHO_PATH, origin);
   url.protocol = 'ws:';
   await page.evaluate(PAGE_ECHO(url.href));

@@ -3,16 +3,23 @@
  * simulator handing it to the phone's socket to the hub recording its "NovaLigacao". The floor is
  * the same count of raw WebSocket echoes between the same page and the companion: the two socket
  * hops a relay cannot avoid (companion to page, page to companion), with none of the app between.
+ * Echoes and calls take turns in blocks of 50, never at the same time.
  * The same spaced calls are timed once more right behind a flood of 1,000 calls handed over back
  * to back, to show what a backlog does to the calls that follow it.
+ *
+ * The goals are checked in the bare page (see bare_page.ts), which runs as on a phone; the same
+ * figure in a page Playwright drives is printed beside it, with no goal, to show what its
+ * instrumentation of the sockets adds.
  */
 import type { Companion } from '../companion/server';
-import { freshNumbers, HubWatch, incomingCall, pageIdle, type AppSession } from './app_session';
+import type { WebSocket } from 'ws';
+import { freshNumbers, HubWatch, incomingCall, pageIdle, type PageScripts } from './app_session';
 import { companionNow, echoRoundTrips } from './echo';
 import { ms, type FigureResult } from './report';
 import { percentile } from './stats';
 
 const EVENTS = 200;
+const BLOCKS = 4;
 const SPACING_MS = 20;
 const WARM_UP_EVENTS = 20;
 const SETTLE_TIMEOUT_MS = 15_000;
@@ -58,15 +65,26 @@ async function afterFlood(companion: Companion): Promise<number[]> {
   return times;
 }
 
-export async function runRelayLatency(companion: Companion, session: AppSession): Promise<FigureResult> {
+export interface RelaySession {
+  readonly page: PageScripts;
+  readonly echo: WebSocket;
+}
+
+/** `watched`: the page is one Playwright drives; its rows are printed without goals. */
+export async function runRelayLatency(companion: Companion, session: RelaySession, watched = false): Promise<FigureResult> {
   // the first calls load the hub library and open its connection; they are not what is measured
   await relayTimes(companion, WARM_UP_EVENTS);
   await echoRoundTrips(session.echo, WARM_UP_EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
   await pageIdle(session.page);
 
-  const echo = await echoRoundTrips(session.echo, EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
-  const relay = await relayTimes(companion, EVENTS);
-  await pageIdle(session.page);
+  // echoes and calls in alternate blocks, so a machine that slows down or speeds up mid-run moves both
+  const echo: number[] = [];
+  const relay: number[] = [];
+  for (let block = 0; block < BLOCKS; block++) {
+    echo.push(...(await echoRoundTrips(session.echo, EVENTS / BLOCKS, SPACING_MS, SETTLE_TIMEOUT_MS)));
+    relay.push(...(await relayTimes(companion, EVENTS / BLOCKS)));
+    await pageIdle(session.page);
+  }
   const flooded = await afterFlood(companion);
   await pageIdle(session.page);
 
@@ -75,21 +93,24 @@ export async function runRelayLatency(companion: Companion, session: AppSession)
   const echoP50 = percentile(echo, 50);
   const echoP99 = percentile(echo, 99);
   const ratio50 = p50 / echoP50;
-  return {
-    figure: 'relay latency',
-    rows: [
-      { figure: 'relay latency', measure: `p50 of ${EVENTS}, one every ${SPACING_MS} ms`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratio50 },
-      { figure: 'relay latency', measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: p99 / echoP99 },
-      { figure: 'relay latency', measure: 'max', toravin: ms(Math.max(...relay)), floor: `${ms(Math.max(...echo))} (echo)` },
+  const figure = watched ? 'relay, Playwright page' : 'relay latency';
+  const rows: FigureResult['rows'] = [
+      { figure, measure: `p50 of ${EVENTS}, one every ${SPACING_MS} ms`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratio50 },
+      { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: p99 / echoP99 },
+      { figure, measure: 'max', toravin: ms(Math.max(...relay)), floor: `${ms(Math.max(...echo))} (echo)` },
       {
-        figure: 'relay latency',
+        figure,
         measure: `p50 of ${AFTER_FLOOD} right after a ${FLOOD.toLocaleString('en-US')}-call flood`,
         toravin: ms(percentile(flooded, 50)),
         floor: `${ms(echoP50)} (echo)`,
         ratio: percentile(flooded, 50) / echoP50,
       },
-      { figure: 'relay latency', measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(echoP99)} (echo)` },
-    ],
+      { figure, measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(echoP99)} (echo)` },
+  ];
+  if (watched) return { figure, rows, checks: [] };
+  return {
+    figure,
+    rows,
     checks: [
       { name: 'relay p50', text: `${ms(p50)}, ${ratio50.toFixed(2)}× the echo's ${ms(echoP50)}`, goal: `≤ ${P50_GOAL}×`, met: ratio50 <= P50_GOAL },
       { name: 'relay p99', text: `${ms(p99)} (echo ${ms(echoP99)})`, goal: `≤ ${P99_GOAL_MS} ms`, met: p99 <= P99_GOAL_MS },

@@ -2,6 +2,7 @@
 import type { Browser } from '@playwright/test';
 import { startCompanion, type Companion } from '../companion/server';
 import { openSignedInApp, type AppSession } from './app_session';
+import { launchBareChromium, openBareSignedInApp, type BareSession } from './bare_page';
 import { launchChromium } from './browser';
 import { APP_DIR, BLANK_DIR, CODEC_DIR, buildBenchApp, buildBlankPage, buildCodecPage } from './build';
 import { runBurst } from './burst';
@@ -27,8 +28,13 @@ function step(text: string): void {
   console.log(`· ${text} (${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
 
+// `npm run bench -- relay burst`: only the figures whose names start with one of the words
+const only = process.argv.slice(2).map((word) => word.toLowerCase());
+const wanted = (figure: string) => only.length === 0 || only.some((word) => figure.startsWith(word));
+
 /** A figure that fails to run is reported as such; the others still run. */
-async function attempt(figure: string, run: () => Promise<FigureResult>): Promise<FigureResult> {
+async function attempt(figure: string, run: () => Promise<FigureResult>): Promise<FigureResult | null> {
+  if (!wanted(figure)) return null;
   step(figure);
   try {
     return await run();
@@ -48,8 +54,26 @@ async function inSession(browser: Browser, companion: Companion, run: (session: 
   }
 }
 
+/** The same for the bare page: a Chromium of its own, closed with the session. */
+async function inBareSession(companion: Companion, run: (session: BareSession) => Promise<FigureResult>): Promise<FigureResult> {
+  const bare = await launchBareChromium();
+  try {
+    const session = await openBareSignedInApp(bare, companion);
+    try {
+      return await run(session);
+    } finally {
+      await session.close();
+    }
+  } finally {
+    await bare.close();
+  }
+}
+
 const results: FigureResult[] = [];
-results.push(await attempt('codec, Node', async () => runCodec()));
+const record = (result: FigureResult | null) => {
+  if (result) results.push(result);
+};
+record(await attempt('codec, Node', async () => runCodec()));
 
 const companions: Companion[] = [];
 let chromium = 'unknown';
@@ -62,23 +86,24 @@ try {
   companions.push(codecPage);
   step('building the app, the blank page and the codec page');
   await buildBenchApp(app.origin);
-  await buildBlankPage();
-  await buildCodecPage();
+  if (wanted('start-up')) await buildBlankPage();
+  if (wanted('codec, chromium')) await buildCodecPage();
 
   const browser = await launchChromium();
   chromium = browser.version();
   try {
-    results.push(await attempt('codec, Chromium', () => runCodecInChromium(browser, `${codecPage.origin}/`)));
-    results.push(
+    record(await attempt('codec, Chromium', () => runCodecInChromium(browser, `${codecPage.origin}/`)));
+    record(
       await attempt('start-up', () =>
         runStartup(browser, { url: `${app.origin}/`, distDir: APP_DIR }, { url: `${blank.origin}/`, distDir: BLANK_DIR }),
       ),
     );
-    results.push(await attempt('relay latency', () => inSession(browser, app, (s) => runRelayLatency(app, s))));
-    results.push(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
-    results.push(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
-    results.push(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
-    results.push(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
+    record(await attempt('relay latency', () => inBareSession(app, (s) => runRelayLatency(app, s))));
+    record(await attempt('relay, Playwright page', () => inSession(browser, app, (s) => runRelayLatency(app, s, true))));
+    record(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
+    record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
+    record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
+    record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
   } finally {
     await browser.close();
   }

@@ -288,10 +288,16 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     const { method, args } = invocation(message);
     const live = current;
     if (!live || !live.isUp) throw failure('not-connected', 'The hub connection is not up');
+    // the library call comes first, so the message is on the socket before the timer is set up
+    let call: Promise<unknown>;
+    try {
+      call = Promise.resolve(live.proxy.invoke(method, ...args));
+    } catch (error) {
+      // invoke throws at once when the connection dropped meanwhile
+      call = Promise.reject(error);
+    }
     const timeout = deadline(invokeTimeoutMs, () => failure('invoke-timeout', `The hub did not answer ${method} within ${invokeTimeoutMs} ms`));
     try {
-      // invoke throws at once when the connection dropped meanwhile
-      const call = Promise.resolve().then(() => live.proxy.invoke(method, ...args));
       return resultText(await Promise.race([call, timeout.promise]));
     } catch (error) {
       if (error instanceof AppError) throw error;

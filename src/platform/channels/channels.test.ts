@@ -47,6 +47,19 @@ describe('channel pair', () => {
     expect(received).toEqual(Array.from({ length: 50 }, (_, i) => i));
   });
 
+  it('a task queued by the page during a delivery runs before the next delivery, so socket reads are never held back', async () => {
+    const { app, host } = createChannelPair({ urgentPrefixes: ['hub.'] });
+    const order: string[] = [];
+    host.setMessageHandler('hub.invoke', (bytes) => {
+      const n = bytes![0]!;
+      order.push(`delivery ${n}`);
+      if (n === 0) setImmediate(() => order.push('socket read'));
+      return null;
+    });
+    await Promise.all([0, 1, 2].map((i) => app.send('hub.invoke', new Uint8Array([i]))));
+    expect(order.slice(0, 3)).toEqual(['delivery 0', 'socket read', 'delivery 1']);
+  });
+
   it('urgent channels go ahead of queued ordinary messages, each kind in its order, and neither kind starves', async () => {
     const { app, host } = createChannelPair({ urgentPrefixes: ['hub.'] });
     const received: string[] = [];

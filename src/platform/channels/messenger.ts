@@ -68,10 +68,23 @@ function deliveryQueue(): (task: () => void, urgent: boolean) => void {
   const urgentTasks = new TaskQueue();
   const ordinaryTasks = new TaskQueue();
   let urgentInARow = 0;
+  // One wake-up in flight at a time: posting one per queued delivery cost a message each (tens of
+  // microseconds in Chromium) inside the task that queued them, ahead of the hub send they wait for.
+  let wakePending = false;
   const runOne = () => {
+    wakePending = false;
     const takeUrgent = urgentTasks.size > 0 && (urgentInARow < URGENT_RUN || ordinaryTasks.size === 0);
     urgentInARow = takeUrgent ? urgentInARow + 1 : 0;
-    (takeUrgent ? urgentTasks : ordinaryTasks).shift()?.();
+    try {
+      (takeUrgent ? urgentTasks : ordinaryTasks).shift()?.();
+    } finally {
+      if (urgentTasks.size + ordinaryTasks.size > 0) wakeOnce();
+    }
+  };
+  const wakeOnce = () => {
+    if (wakePending) return;
+    wakePending = true;
+    wake();
   };
   let wake: () => void;
   // Node (tests, tools): the check phase comes round at once
@@ -83,7 +96,7 @@ function deliveryQueue(): (task: () => void, urgent: boolean) => void {
   }
   return (task, urgent) => {
     (urgent ? urgentTasks : ordinaryTasks).push(task);
-    wake();
+    wakeOnce();
   };
 }
 
