@@ -35,6 +35,16 @@ export function beforeOrdinaryHostMessages(task: () => void): void {
   else queueMicrotask(task);
 }
 
+/**
+ * Page work that a hub send queued in the same turn must not wait for, and that must not wait out a
+ * flood of other messages either: behind the host's urgent messages, ahead of the others; at once
+ * when there is no such queue.
+ */
+export function soonAfterHostUrgentMessages(task: () => void): void {
+  if (beforeOrdinary) beforeOrdinary(task);
+  else task();
+}
+
 /** The app's end of the host channels. */
 export function hostMessenger(): BinaryMessenger {
   if (!messenger) throw new AppError('no-host', 'The app is not bound to a host yet');

@@ -35,6 +35,9 @@ class FakeTransport implements RelayTransport {
 class FakeTime {
   now = 1_000_000;
   private timers: { at: number; run: () => void }[] = [];
+  get waiting(): number {
+    return this.timers.length;
+  }
   readonly setTimer = (run: () => void, ms: number) => {
     const timer = { at: this.now + ms, run };
     this.timers.push(timer);
@@ -279,6 +282,33 @@ describe('the outbox, event by event', () => {
     expect(outbox.pending.map((e) => e.numero)).toEqual(c.pending);
     expect(delivered).toEqual(c.delivered);
     expect(undelivered).toEqual(c.undelivered);
+  });
+});
+
+describe('the expiry timer', () => {
+  it('is set only for calls that wait: one sent at once leaves none behind', async () => {
+    const time = new FakeTime();
+    const transport = new FakeTransport();
+    const outbox = new RelayOutbox({
+      store: KeyValueStore.openFile(OUTBOX_FILE, new NodeDocumentsDirectory(folder)),
+      transport,
+      windowMs: 120_000,
+      clock: () => time.now,
+      random: () => 0.5,
+      setTimer: time.setTimer,
+    });
+    await outbox.loaded;
+    for (const numero of ['1111111111', '2222222222', '3333333333']) outbox.add(numero, 'sala-a', '42', time.now);
+    expect(transport.sent).toHaveLength(3);
+    expect(time.waiting).toBe(0);
+
+    transport.up = false;
+    outbox.add('4444444444', 'sala-a', '42', time.now);
+    expect(time.waiting).toBe(1);
+    time.advance(120_000);
+    // the three out at the hub wait for its reply; the one that waited is given up at its deadline
+    expect(outbox.pending.map((entry) => entry.numero)).toEqual(['1111111111', '2222222222', '3333333333']);
+    expect(time.waiting).toBe(0);
   });
 });
 

@@ -183,7 +183,13 @@ export class RelayOutbox {
 
   /** Sends what can go now; asks for the connection the oldest entry needs when it is not up. */
   pump(): void {
-    this.expire();
+    this.dropExpired();
+    this.sendWhatCan();
+    // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one
+    this.timeNextExpiry();
+  }
+
+  private sendWhatCan(): void {
     const oldest = this.queue[this.head];
     if (!oldest || this.clock() < this.retryAt) return;
     const room = oldest.entry.room;
@@ -288,10 +294,10 @@ export class RelayOutbox {
   }
 
   /**
-   * Entries past the window that wait to go out are given up, oldest first; the next deadline is
-   * timed. One out at the hub is decided by its reply.
+   * Entries past the window that wait to go out are given up, oldest first. One out at the hub is
+   * decided by its reply.
    */
-  private expire(): void {
+  private dropExpired(): void {
     if (this.windowMs === 0) return;
     const now = this.clock();
     let oldest = this.queue[this.head];
@@ -300,6 +306,13 @@ export class RelayOutbox {
       this.leave(oldest, 'undelivered');
       oldest = this.queue[this.head];
     }
+  }
+
+  /** The oldest entry still waiting is given up at its deadline, even if nothing else happens by then. */
+  private timeNextExpiry(): void {
+    if (this.windowMs === 0) return;
+    const now = this.clock();
+    const oldest = this.queue[this.head];
     const next = oldest ? oldest.entry.arrivedAt + this.windowMs : Infinity;
     if (next === this.expiryAt) return;
     this.cancelExpiry?.();

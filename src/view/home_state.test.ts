@@ -207,6 +207,28 @@ describe('call events', () => {
     expect(page.rebuilds).toBe(rebuilds);
   });
 
+  it('lists the card after the hub send has left, and a reply that comes first is on the card from the start', async () => {
+    const deferred: (() => void)[] = [];
+    // page work held back until the test lets it run, as a busy queue would
+    setHostMessenger(pair.app, pair.afterUrgent, (task) => deferred.push(task));
+    const listedAtInvoke: number[] = [];
+    const { state } = await mountedState();
+    hub.answers.invokeMethod = () => {
+      listedAtInvoke.push(state.callLog.length);
+      return successReply('ok');
+    };
+
+    await emit('1111111111-1');
+    await until(() => listedAtInvoke.length === 1, 'the invoke');
+    expect(listedAtInvoke).toEqual([0]);
+    await until(() => console.lines.includes('Teoricamente sucesso.'), 'the reply');
+    expect(state.callLog).toEqual([]);
+
+    for (const task of deferred.splice(0)) task();
+    expect(state.callLog).toEqual([entry('1111111111')]);
+    expect(state.calls.delivery(0)).toBe(Delivery.delivered);
+  });
+
   it('relays the calls that reach a disposed state, lists nothing, and says so on the console once', async () => {
     const { state, page } = await mountedState();
     state.detach();

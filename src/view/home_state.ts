@@ -9,6 +9,7 @@ import { INT64_MAX } from '../platform/channels/standard_codec';
 import { describeError, debugPrint, reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import { permissionService, Permissions, type PermissionService } from '../platform/permissions';
+import { soonAfterHostUrgentMessages } from '../platform/host_messenger';
 import { State } from '../platform/state';
 import type { DeliveryState, RelayEntry } from '../services/relay_outbox';
 import { SignalrService, type ConnectionTextSource } from '../services/signalr_service';
@@ -93,6 +94,8 @@ export class _HomePageState extends State {
   private readonly log = new CallLog();
   /** Log index of each entry still pending, by outbox id. */
   private readonly pendingCards = new Map<string, number>();
+  /** Relays whose card is not in the log yet, with their latest state. */
+  private readonly unlisted = new Map<string, DeliveryState>();
   private stopOutbox: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
   /** The formatted arrival time of the last call added to the log. */
@@ -143,6 +146,11 @@ export class _HomePageState extends State {
   }
 
   private deliveryChanged(entry: RelayEntry): void {
+    // a reply that beats the card to the list: the card starts with it
+    if (this.unlisted.has(entry.id)) {
+      this.unlisted.set(entry.id, entry.state);
+      return;
+    }
     const index = this.pendingCards.get(entry.id);
     if (index === undefined) return;
     this.pendingCards.delete(entry.id);
@@ -227,11 +235,19 @@ export class _HomePageState extends State {
   private incomingCall(numero: string, arrival: Date): void {
     // the relay goes out first: nothing of the page's work stands in front of it
     const relayed = this.signalrService.novaLigacao(numero, arrival);
+    this.unlisted.set(relayed.id, relayed.state);
+    // the card follows on a later task, so making its text does not hold up the hub send
+    soonAfterHostUrgentMessages(() => this.listCall(numero, arrival, relayed.id));
+  }
+
+  private listCall(numero: string, arrival: Date, id: string): void {
+    const state = this.unlisted.get(id) ?? 'pending';
+    this.unlisted.delete(id);
     this.setState(() => {
       this.lastCallTime = format(arrival, CALL_TIME_PATTERN);
       // joined, not concatenated: V8 keeps a concatenation as a tree of its parts, a join as one flat string
-      const index = this.log.push([numero, '  -  ', this.lastCallTime].join(''), CODE_OF_STATE[relayed.state]);
-      if (relayed.state === 'pending') this.pendingCards.set(relayed.id, index);
+      const index = this.log.push([numero, '  -  ', this.lastCallTime].join(''), CODE_OF_STATE[state]);
+      if (state === 'pending') this.pendingCards.set(id, index);
     });
   }
 }
