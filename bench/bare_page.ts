@@ -18,7 +18,25 @@ import { ALLOW_LABEL } from '../src/host/permission_dialog';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium';
 import { VIEWPORT } from './browser';
 import { connectPageEcho, installEcho, pageClockOffset, type EchoEndpoint } from './echo';
-import type { PageScripts } from './app_session';
+import { until, type PageScripts } from './app_session';
+
+/**
+ * Playwright's own switches that bear on how the page is run (its headless mode, no throttling of
+ * timers or of a page it deems hidden, no sandbox as the bench runs as root in containers and loads
+ * only its own loopback pages), so the two relay pages differ in their driver alone.
+ */
+const AS_PLAYWRIGHT_LAUNCHES_IT = [
+  '--headless',
+  '--no-sandbox',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--disable-field-trial-config',
+  '--disable-dev-shm-usage',
+  '--disable-features=PaintHolding',
+];
 
 const START_TIMEOUT_MS = 15_000;
 const CALL_TIMEOUT_MS = 70_000;
@@ -26,8 +44,13 @@ const READY_TIMEOUT_MS = 30_000;
 
 interface Reply {
   readonly id?: number;
-  readonly result?: { readonly result?: { readonly value?: unknown }; readonly exceptionDetails?: { readonly text?: string } };
+  readonly result?: unknown;
   readonly error?: { readonly message: string };
+}
+
+interface EvaluateResult {
+  readonly result?: { readonly value?: unknown };
+  readonly exceptionDetails?: { readonly text?: string };
 }
 
 /** One DevTools connection: numbered requests, each answered once or failed at its time limit. */
@@ -48,7 +71,8 @@ class DevTools {
     });
   }
 
-  call(method: string, params: object, sessionId?: string): Promise<Reply> {
+  /** The command's result, as the protocol defines it for `method`. */
+  call<T>(method: string, params: object, sessionId?: string): Promise<T> {
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -59,7 +83,7 @@ class DevTools {
         resolve: (reply) => {
           clearTimeout(timer);
           if (reply.error) reject(new Error(`${method}: ${reply.error.message}`));
-          else resolve(reply);
+          else resolve(reply.result as T);
         },
         reject: (error) => {
           clearTimeout(timer);
@@ -107,9 +131,7 @@ export async function launchBareChromium(): Promise<BareBrowser> {
     found.executablePath,
     [
       ...CHROMIUM_ARGS,
-      '--headless=new',
-      // as Playwright launches it: the bench runs as root in containers, and loads only its own loopback pages
-      '--no-sandbox',
+      ...AS_PLAYWRIGHT_LAUNCHES_IT,
       '--remote-debugging-address=127.0.0.1',
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
@@ -146,19 +168,17 @@ export async function launchBareChromium(): Promise<BareBrowser> {
 
   return {
     async newPage(url) {
-      const created = await devTools.call('Target.createTarget', { url });
-      const targetId = (created.result as unknown as { targetId: string }).targetId;
-      const attached = await devTools.call('Target.attachToTarget', { targetId, flatten: true });
-      const sessionId = (attached.result as unknown as { sessionId: string }).sessionId;
+      const { targetId } = await devTools.call<{ targetId: string }>('Target.createTarget', { url });
+      const { sessionId } = await devTools.call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       return {
         async evaluate<T>(expression: string): Promise<T> {
-          const reply = await devTools.call('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
-          const failure = reply.result?.exceptionDetails;
+          const evaluated = await devTools.call<EvaluateResult>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId);
+          const failure = evaluated.exceptionDetails;
           if (failure) throw new Error(`the page's script failed: ${failure.text ?? 'unknown error'}`);
-          return reply.result?.result?.value as T;
+          return evaluated.result?.value as T;
         },
         close: async () => {
-          await devTools.call('Target.closeTarget', { targetId });
+          await devTools.call<unknown>('Target.closeTarget', { targetId });
         },
       };
     },
@@ -169,21 +189,9 @@ export async function launchBareChromium(): Promise<BareBrowser> {
   };
 }
 
-/** Resolves when `expression` is true in the page; polled every 20 ms. */
-async function until(page: PageScripts, what: string, expression: string, timeoutMs = READY_TIMEOUT_MS): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await page.evaluate<boolean>(`Boolean(${expression})`).catch(() => false))) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function untilTrue(what: string, check: () => boolean, timeoutMs = READY_TIMEOUT_MS): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Resolves when `expression` is true in the page. */
+function untilInPage(page: PageScripts, what: string, expression: string): Promise<void> {
+  return until(what, () => page.evaluate<boolean>(`Boolean(${expression})`).catch(() => false), READY_TIMEOUT_MS);
 }
 
 // React reads a field's text from its input event, set through the element's own value setter
@@ -214,7 +222,7 @@ export async function openBareSignedInApp(browser: BareBrowser, companion: Compa
     const hubBefore = companion.hub.connectionCount();
     page = await browser.newPage(`${companion.origin}/`);
     const opened = page;
-    await until(opened, 'the login form', BUTTON('ENTRAR'));
+    await untilInPage(opened, 'the login form', BUTTON('ENTRAR'));
     for (const [label, text] of [
       ['E-mail', DEMO_ACCOUNT.email],
       ['Senha', DEMO_ACCOUNT.password],
@@ -222,11 +230,11 @@ export async function openBareSignedInApp(browser: BareBrowser, companion: Compa
       if (!(await opened.evaluate<boolean>(FILL(label, text)))) throw new Error(`the login form has no field "${label}"`);
     }
     await opened.evaluate(`${BUTTON('ENTRAR')}.click()`);
-    await until(opened, 'the phone permission prompt', BUTTON(ALLOW_LABEL));
+    await untilInPage(opened, 'the phone permission prompt', BUTTON(ALLOW_LABEL));
     await opened.evaluate(`${BUTTON(ALLOW_LABEL)}.click()`);
-    await until(opened, 'the home page', `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.trim() === 'Ligações recebidas')`);
-    await untilTrue('the phone socket', () => companion.simulator.phoneCount() > phonesBefore);
-    await untilTrue('the hub connection', () => companion.hub.connectionCount() > hubBefore);
+    await untilInPage(opened, 'the home page', `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.trim() === 'Ligações recebidas')`);
+    await until('the phone socket', () => companion.simulator.phoneCount() > phonesBefore, READY_TIMEOUT_MS);
+    await until('the hub connection', () => companion.hub.connectionCount() > hubBefore, READY_TIMEOUT_MS);
     endpoint = installEcho(companion.server);
     const echo = await connectPageEcho(opened, companion.origin, endpoint);
     const clockOffset = await pageClockOffset(echo);

@@ -95,17 +95,17 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
   const ratio50 = p50 / echoP50;
   const figure = watched ? 'relay, Playwright page' : 'relay latency';
   const rows: FigureResult['rows'] = [
-      { figure, measure: `p50 of ${EVENTS}, one every ${SPACING_MS} ms`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratio50 },
-      { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: p99 / echoP99 },
-      { figure, measure: 'max', toravin: ms(Math.max(...relay)), floor: `${ms(Math.max(...echo))} (echo)` },
-      {
-        figure,
-        measure: `p50 of ${AFTER_FLOOD} right after a ${FLOOD.toLocaleString('en-US')}-call flood`,
-        toravin: ms(percentile(flooded, 50)),
-        floor: `${ms(echoP50)} (echo)`,
-        ratio: percentile(flooded, 50) / echoP50,
-      },
-      { figure, measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(echoP99)} (echo)` },
+    { figure, measure: `p50 of ${EVENTS}, one every ${SPACING_MS} ms`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratio50 },
+    { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: p99 / echoP99 },
+    { figure, measure: 'max', toravin: ms(Math.max(...relay)), floor: `${ms(Math.max(...echo))} (echo)` },
+    {
+      figure,
+      measure: `p50 of ${AFTER_FLOOD} right after a ${FLOOD.toLocaleString('en-US')}-call flood`,
+      toravin: ms(percentile(flooded, 50)),
+      floor: `${ms(echoP50)} (echo)`,
+      ratio: percentile(flooded, 50) / echoP50,
+    },
+    { figure, measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(echoP99)} (echo)` },
   ];
   if (watched) return { figure, rows, checks: [] };
   return {

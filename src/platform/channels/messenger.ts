@@ -68,8 +68,8 @@ function deliveryQueue(): (task: () => void, urgent: boolean) => void {
   const urgentTasks = new TaskQueue();
   const ordinaryTasks = new TaskQueue();
   let urgentInARow = 0;
-  // One wake-up in flight at a time: posting one per queued delivery cost a message each (tens of
-  // microseconds in Chromium) inside the task that queued them, ahead of the hub send they wait for.
+  // One wake-up in flight at a time: posting one per queued delivery paid for a message each inside
+  // the task that queued them, ahead of the hub send they waited for.
   let wakePending = false;
   const runOne = () => {
     wakePending = false;
