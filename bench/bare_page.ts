@@ -17,7 +17,7 @@ import { DEMO_ACCOUNT } from '../companion/login_service';
 import { ALLOW_LABEL } from '../src/host/permission_dialog';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium';
 import { VIEWPORT } from './browser';
-import { connectPageEcho, installEcho, pageClockOffset, type EchoEndpoint } from './echo';
+import { connectPageEcho, installEcho, type EchoEndpoint } from './echo';
 import { until, type PageScripts } from './app_session';
 
 /**
@@ -209,7 +209,6 @@ const BUTTON = (label: string) =>
 export interface BareSession {
   readonly page: PageScripts;
   readonly echo: WebSocket;
-  readonly clockOffset: number;
   close(): Promise<void>;
 }
 
@@ -237,12 +236,10 @@ export async function openBareSignedInApp(browser: BareBrowser, companion: Compa
     await until('the hub connection', () => companion.hub.connectionCount() > hubBefore, READY_TIMEOUT_MS);
     endpoint = installEcho(companion.server);
     const echo = await connectPageEcho(opened, companion.origin, endpoint);
-    const clockOffset = await pageClockOffset(echo);
     const echoEndpoint = endpoint;
     return {
       page: opened,
       echo,
-      clockOffset,
       close: async () => {
         await echoEndpoint.close();
         await opened.close();
