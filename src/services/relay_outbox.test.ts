@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostError } from '../hub_client/signalr_api';
 import { captureDebugLines } from '../platform/debug_console';
-import { KeyValueStore } from '../platform/storage/key_value_store';
+import { JournalRecords } from '../platform/storage/journal_records';
 import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
+import { RecordStore } from '../platform/storage/record_store';
 import { OUTBOX_FILE, RelayOutbox, retryDelay, type RelayEntry, type RelayTransport } from './relay_outbox';
 
 /** A hub connection the test steers: sends and connects stay out until the test answers them. */
@@ -57,6 +58,8 @@ class FakeTime {
     this.now = end;
   }
 }
+
+const journal = (documents: NodeDocumentsDirectory) => new RecordStore('outbox', new JournalRecords(OUTBOX_FILE, documents));
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -217,7 +220,7 @@ describe('the outbox, event by event', () => {
     const undelivered: string[] = [];
     const make = () => {
       const outbox = new RelayOutbox({
-        store: KeyValueStore.openFile(OUTBOX_FILE, documents),
+        store: journal(documents),
         transport,
         windowMs: c.windowMs ?? 120_000,
         clock: () => time.now,
@@ -265,9 +268,7 @@ describe('the outbox, event by event', () => {
           time.advance(step[1]);
           break;
         case 'reload': {
-          // what a crash leaves: the file, and nothing of the outbox that wrote it
-          const store = KeyValueStore.openFile(OUTBOX_FILE, documents);
-          await store.load();
+          // what a crash leaves: the files, and nothing of the outbox that wrote them
           await new Promise((resolve) => setTimeout(resolve, 50));
           transport.opens.splice(0);
           outbox = make();
@@ -290,7 +291,7 @@ describe('the expiry timer', () => {
     const time = new FakeTime();
     const transport = new FakeTransport();
     const outbox = new RelayOutbox({
-      store: KeyValueStore.openFile(OUTBOX_FILE, new NodeDocumentsDirectory(folder)),
+      store: journal(new NodeDocumentsDirectory(folder)),
       transport,
       windowMs: 120_000,
       clock: () => time.now,
@@ -316,7 +317,7 @@ describe('the outbox file', () => {
   it('holds each pending entry until it leaves, and reads back the room, company, arrival and attempts', async () => {
     const documents = new NodeDocumentsDirectory(folder);
     const transport = new FakeTransport();
-    const store = KeyValueStore.openFile(OUTBOX_FILE, documents);
+    const store = journal(documents);
     const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
     await outbox.loaded;
     const arrival = Date.now();
@@ -326,15 +327,15 @@ describe('the outbox file', () => {
     await settle();
     await store.flush();
 
-    const written = JSON.parse(await readFile(join(folder, OUTBOX_FILE), 'utf8')) as Record<string, string>;
-    expect(Object.keys(written)).not.toContain(first.id);
-    expect(Object.values(written).map((text) => JSON.parse(text))).toEqual([['2222222222', 'sala-a', '42', arrival + 500, 0]]);
-    expect(await readFile(join(folder, `${OUTBOX_FILE}.bak`), 'utf8')).toBe(JSON.stringify(written));
+    const stored = await new JournalRecords(OUTBOX_FILE, documents).read();
+    expect([...stored.keys()]).not.toContain(first.id);
+    expect([...stored.values()].map((text) => JSON.parse(text))).toEqual([['2222222222', 'sala-a', '42', arrival + 500, 0]]);
   });
 
   it('keeps no entry the delivery window gave up as it arrived', async () => {
     const transport = new FakeTransport();
-    const store = KeyValueStore.inMemory();
+    const documents = new NodeDocumentsDirectory(folder);
+    const store = journal(documents);
     const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
     await outbox.loaded;
     const states: string[] = [];
@@ -342,7 +343,8 @@ describe('the outbox file', () => {
     outbox.add('1111111111', 'sala-a', '42', Date.now() - 120_000);
     expect(states).toEqual(['undelivered']);
     expect(transport.sent).toEqual([]);
-    expect(store.keys()).toEqual([]);
+    await store.flush();
+    expect((await new JournalRecords(OUTBOX_FILE, documents).read()).size).toBe(0);
   });
 
   it('drops a damaged entry with a console line and keeps the others', async () => {
@@ -350,7 +352,7 @@ describe('the outbox file', () => {
     await documents.writeText(OUTBOX_FILE, JSON.stringify({ bad: '{', good: JSON.stringify(['1', 'sala-a', '42', 5, 1]) }));
     const transport = new FakeTransport();
     transport.up = false;
-    const store = KeyValueStore.openFile(OUTBOX_FILE, documents);
+    const store = journal(documents);
     const outbox = new RelayOutbox({ store, transport, windowMs: 0 });
     await outbox.loaded;
     await store.flush();

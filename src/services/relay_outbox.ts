@@ -1,12 +1,12 @@
 /**
- * The outbox of relays: every incoming call becomes an entry that is kept, in a file of its own
- * beside the session file, until the hub has answered for it or it has been given up. Entries are
- * sent oldest first and pipelined on the one hub connection; an attempt that failed for want of a
- * connection is tried again, one the hub refused is not.
+ * The outbox of relays: every incoming call becomes an entry that is kept, in a store of its own,
+ * until the hub has answered for it or it has been given up. Entries are sent oldest first and
+ * pipelined on the one hub connection; an attempt that failed for want of a connection is tried
+ * again, one the hub refused is not.
  */
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
-import type { KeyValueStore } from '../platform/storage/key_value_store';
+import type { RecordStore } from '../platform/storage/record_store';
 
 export const OUTBOX_FILE = 'toravin_outbox.json';
 
@@ -37,7 +37,7 @@ export interface RelayTransport {
 }
 
 export interface RelayOutboxOptions {
-  readonly store: KeyValueStore;
+  readonly store: RecordStore;
   readonly transport: RelayTransport;
   /** The delivery window in milliseconds; 0 means one attempt only. */
   readonly windowMs: number;
@@ -62,6 +62,15 @@ export function isConnectionFailure(error: unknown): boolean {
   return error instanceof AppError && NO_CONNECTION_CODES.has(error.code);
 }
 
+/**
+ * How many entries may be answered for by the hub and not yet be known so by the store, counting
+ * those whose reply is still out: a restart repeats at most these at the hub, whose method takes
+ * no call id to drop a repeat by. Sixteen keep the connection busy (the hub answers a call in a
+ * fraction of the round trip, so a burst still goes out in a few round trips), and bound a restart
+ * in the middle of a backlog of thousands to a handful of repeated calls at the desk.
+ */
+export const MAX_UNSETTLED = 16;
+
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
 
@@ -82,6 +91,8 @@ interface Slot {
   readonly order: number;
   /** Set once the entry has left the outbox, delivered or given up. */
   left: boolean;
+  /** An entry an earlier run left: it has no card, so its outcome goes to the console. */
+  readonly earlier: boolean;
 }
 
 type ChangeListener = (entry: RelayEntry) => void;
@@ -97,7 +108,7 @@ const defaultTimer = (run: () => void, ms: number): (() => void) => {
  * queue: a burst is never slowed by what is already waiting.
  */
 export class RelayOutbox {
-  private readonly store: KeyValueStore;
+  private readonly store: RecordStore;
   private readonly transport: RelayTransport;
   private readonly windowMs: number;
   private readonly clock: () => number;
@@ -118,7 +129,9 @@ export class RelayOutbox {
   private cancelExpiry: (() => void) | null = null;
   private expiryAt = Infinity;
   private opening: string | null = null;
-  readonly loaded: Promise<void>;
+  /** Entries whose reply came and whose removal the store has not yet committed. */
+  private unstored = 0;
+  private started: Promise<void> | null = null;
 
   constructor(options: RelayOutboxOptions) {
     this.store = options.store;
@@ -128,7 +141,22 @@ export class RelayOutbox {
     this.random = options.random ?? Math.random;
     this.setTimer = options.setTimer ?? defaultTimer;
     this.runTag = Math.floor(this.random() * 36 ** 4).toString(36);
-    this.loaded = this.load();
+  }
+
+  /**
+   * Reads what an earlier run left and starts sending. Until then calls wait in memory: only the
+   * one page that owns the outbox starts it.
+   */
+  start(): Promise<void> {
+    if (this.started) return this.started;
+    this.started = this.load();
+    this.pump();
+    return this.started;
+  }
+
+  /** Settles once the entries an earlier run left have been read; starts the outbox when nobody has. */
+  get loaded(): Promise<void> {
+    return this.start();
   }
 
   /** Pending entries, oldest first. */
@@ -165,7 +193,7 @@ export class RelayOutbox {
       this.notify(given);
       return given;
     }
-    const slot: Slot = { entry, order, left: false };
+    const slot: Slot = { entry, order, left: false, earlier: false };
     this.queue.push(slot);
     this.pump();
     // written after the send is queued, so the file work queues behind it; one the window gave up at once is not written
@@ -183,6 +211,7 @@ export class RelayOutbox {
 
   /** Sends what can go now; asks for the connection the oldest entry needs when it is not up. */
   pump(): void {
+    if (!this.started) return;
     this.dropExpired();
     this.sendWhatCan();
     // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one
@@ -202,7 +231,9 @@ export class RelayOutbox {
     }
     this.outRoom = room;
     this.outGeneration = generation;
-    while (this.head < this.queue.length && this.queue[this.head]!.entry.room === room) this.send(this.queue[this.head++]!);
+    while (this.head < this.queue.length && this.queue[this.head]!.entry.room === room && this.out.size + this.unstored < MAX_UNSETTLED) {
+      this.send(this.queue[this.head++]!);
+    }
     this.compact();
   }
 
@@ -231,14 +262,14 @@ export class RelayOutbox {
         debugPrint('Teoricamente sucesso.');
         debugPrint(result);
         this.failures = 0;
-        this.leave(slot, 'delivered');
+        this.leave(slot, 'delivered', true);
         this.pump();
       },
       (error: unknown) => {
         debugPrint('Deu ruim');
         debugPrint(String(error));
         if (!isConnectionFailure(error)) {
-          this.leave(slot, 'undelivered');
+          this.leave(slot, 'undelivered', true);
         } else {
           this.out.delete(slot);
           this.requeue(slot);
@@ -327,7 +358,8 @@ export class RelayOutbox {
     }
   }
 
-  private leave(slot: Slot, state: 'delivered' | 'undelivered'): void {
+  /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
+  private leave(slot: Slot, state: 'delivered' | 'undelivered', replied = false): void {
     if (!this.out.delete(slot)) {
       if (this.queue[this.head] === slot) this.head++;
       else {
@@ -339,6 +371,17 @@ export class RelayOutbox {
     }
     slot.left = true;
     this.store.remove(slot.entry.id);
+    if (replied) {
+      this.unstored++;
+      void this.store.flush().then(() => {
+        this.unstored--;
+        this.pump();
+      });
+    }
+    if (slot.earlier) {
+      const rung = new Date(slot.entry.arrivedAt).toISOString();
+      debugPrint(`Outbox: a call of an earlier run (${slot.entry.numero}, rung ${rung}) was ${state === 'delivered' ? 'delivered' : 'given up'}`);
+    }
     this.notify({ ...slot.entry, state });
   }
 
@@ -355,36 +398,31 @@ export class RelayOutbox {
   }
 
   private persist(entry: RelayEntry): void {
-    this.store.write(entry.id, JSON.stringify([entry.numero, entry.room, entry.companyId, entry.arrivedAt, entry.attempts]));
+    this.store.put(entry.id, JSON.stringify([entry.numero, entry.room, entry.companyId, entry.arrivedAt, entry.attempts]));
   }
 
   /**
-   * Entries an earlier run left pending go before this run's. Entries added meanwhile are kept
-   * by this object and written again once the file is read, so the load never drops them.
+   * Entries an earlier run left pending go before this run's. The store commits nothing before
+   * its read has ended, so entries added meanwhile are never read back as an earlier run's.
    */
   private async load(): Promise<void> {
-    try {
-      await this.store.load();
-    } catch (error) {
-      debugPrint(`Outbox: ${describeError(error)}; relays are kept in memory only`);
-    }
-    const ours = new Set([...this.out, ...this.queue.slice(this.head)].map((slot) => slot.entry.id));
+    const records = await this.store.read();
     const earlier: RelayEntry[] = [];
-    for (const id of this.store.keys()) {
-      if (ours.has(id)) continue;
-      const entry = decodeEntry(id, this.store.readString(id));
+    for (const [id, text] of records) {
+      const entry = decodeEntry(id, text);
       if (entry) earlier.push(entry);
       else {
         debugPrint(`Outbox: entry ${id} is damaged and was dropped`);
         this.store.remove(id);
       }
     }
+    if (earlier.length > 0) debugPrint(`Outbox: ${earlier.length} call(s) of an earlier run to send`);
     earlier.sort((a, b) => a.arrivedAt - b.arrivedAt);
     // before everything of this run, sent or not
     const first = -earlier.length - 1;
-    this.queue = [...earlier.map((entry, i) => ({ entry, order: first + i, left: false })), ...this.queue.slice(this.head)];
+    const slots = earlier.map((entry, i): Slot => ({ entry, order: first + i, left: false, earlier: true }));
+    this.queue = [...slots, ...this.queue.slice(this.head)];
     this.head = 0;
-    for (const slot of [...this.out, ...this.queue]) this.persist(slot.entry);
     this.pump();
   }
 }

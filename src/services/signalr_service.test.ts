@@ -8,6 +8,7 @@ import { setHostMessenger } from '../platform/host_messenger';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { until } from '../test_support/until';
 import { resetRelayForTests, SignalrService } from './signalr_service';
+import { RecordStore } from '../platform/storage/record_store';
 
 let pair: ChannelPair;
 let hub: HubHostFixture;
@@ -34,7 +35,7 @@ async function service(room = 'sala-demo', company = '42'): Promise<SignalrServi
 }
 
 function freshRun(): void {
-  resetRelayForTests({ baseUrl: 'https://hub.test', store: KeyValueStore.inMemory() });
+  resetRelayForTests({ baseUrl: 'https://hub.test', store: RecordStore.inMemory() });
 }
 
 function status(value: ConnectionStatus): Promise<unknown> {
@@ -236,7 +237,7 @@ describe('reconnecting on its own', () => {
     const timers: { ms: number; run: () => void }[] = [];
     resetRelayForTests({
       baseUrl: 'https://hub.test',
-      store: KeyValueStore.inMemory(),
+      store: RecordStore.inMemory(),
       setTimer: (run, ms) => {
         const timer = { ms, run };
         timers.push(timer);

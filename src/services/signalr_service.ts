@@ -12,6 +12,7 @@ import type { SignalrServiceInterface } from '../interface/signalr_service_inter
 import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import { KeyValueStore } from '../platform/storage/key_value_store';
+import { openRecordStore, type RecordStore } from '../platform/storage/record_store';
 import { hubBaseUrl, relayWindowSeconds } from '../settings';
 import { OUTBOX_FILE, RelayOutbox, type RelayEntry, type RelayTransport } from './relay_outbox';
 
@@ -243,7 +244,7 @@ let shared: Relay | undefined;
 
 export interface RelayOptions extends RelayTiming {
   readonly baseUrl?: string;
-  readonly store?: KeyValueStore;
+  readonly store?: RecordStore;
   readonly windowMs?: number;
 }
 
@@ -252,7 +253,7 @@ export function relay(options: RelayOptions = {}): Relay {
   if (shared) return shared;
   const link = new HubLink(options.baseUrl ?? hubBaseUrl, options);
   const outbox = new RelayOutbox({
-    store: options.store ?? KeyValueStore.openFile(OUTBOX_FILE),
+    store: options.store ?? openRecordStore(OUTBOX_FILE),
     transport: link,
     windowMs: options.windowMs ?? relayWindowSeconds * 1000,
     clock: options.clock,
@@ -277,7 +278,9 @@ export function relay(options: RelayOptions = {}): Relay {
 export function resetRelayForTests(options: RelayOptions = {}): Relay {
   shared?.link.stop();
   shared = undefined;
-  return relay(options);
+  const made = relay(options);
+  void made.outbox.start();
+  return made;
 }
 
 export interface SignalrServiceOptions {

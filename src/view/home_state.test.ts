@@ -11,6 +11,7 @@ import { setHostMessenger } from '../platform/host_messenger';
 import { PERMISSIONS_CHANNEL } from '../platform/permissions';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { resetRelayForTests } from '../services/signalr_service';
+import { RecordStore } from '../platform/storage/record_store';
 import { until } from '../test_support/until';
 import { _HomePageState, cleanCallerNumber, Delivery, normaliseCallerNumber } from './home_state';
 
@@ -20,7 +21,7 @@ const GRANTED = 1;
 
 /** Each test is a run of its own: a relay and an outbox that know nothing yet, on the test's clock. */
 function freshRelay(): void {
-  resetRelayForTests({ baseUrl: 'https://hub.test', store: KeyValueStore.inMemory(), clock: () => ARRIVAL.getTime() });
+  resetRelayForTests({ baseUrl: 'https://hub.test', store: RecordStore.inMemory(), clock: () => ARRIVAL.getTime() });
 }
 
 let pair: ChannelPair;

@@ -21,6 +21,10 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
   async writeText(name: string, text: string): Promise<void> {
     await Filesystem.writeFile({ path: name, directory, data: text, encoding: Encoding.UTF8, recursive: true });
   }
+
+  async appendText(name: string, text: string): Promise<void> {
+    await Filesystem.appendFile({ path: name, directory, data: text, encoding: Encoding.UTF8 });
+  }
 }
 
 function isFileNotFound(error: unknown): boolean {

@@ -6,6 +6,8 @@ export interface DocumentsDirectory {
   readText(name: string): Promise<string | null>;
   /** Replaces the file's content with `text` (UTF-8), creating the file when needed. */
   writeText(name: string, text: string): Promise<void>;
+  /** Adds `text` (UTF-8) at the end of the file, creating the file when needed. */
+  appendText(name: string, text: string): Promise<void>;
 }
 
 /** Finds the documents directory that the host reports; rejects when there is none. */

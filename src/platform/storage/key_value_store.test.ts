@@ -146,6 +146,10 @@ class ScriptedDirectory implements DocumentsDirectory {
     this.files.set(name, text);
   }
 
+  appendText(name: string, text: string): Promise<void> {
+    return this.writeText(name, (this.files.get(name) ?? '') + text);
+  }
+
   get isHolding(): boolean {
     return this.held.length > 0;
   }

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DocumentsDirectory } from './documents_directory';
 
@@ -24,6 +24,11 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
     const temp = `${target}.${process.pid}.${++tempCounter}.tmp`;
     await writeFile(temp, text, 'utf8');
     await rename(temp, target);
+  }
+
+  async appendText(name: string, text: string): Promise<void> {
+    await mkdir(this.folder, { recursive: true });
+    await appendFile(join(this.folder, name), text, 'utf8');
   }
 }
 
