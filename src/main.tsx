@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import { reportUnhandled } from './platform/debug_console';
 import { applyDocumentSettings } from './platform/document_settings';
 import { hostMessenger } from './platform/host_messenger';
+import { whenSettledAndIdle } from './platform/idle';
+import { instanceLock } from './platform/instance_lock';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
@@ -35,4 +37,12 @@ export function main(container: HTMLElement): void {
   applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
   setupIonicReact({ mode: 'md' });
   createRoot(container).render(<MyApp navigatorKey={navigatorKey} />);
+  // asked for at once, so a second window knows from its first frame that it does not own the calls
+  instanceLock();
+  // calls an earlier run left go out whatever page shows; the relay's code is not needed for the first frame
+  whenSettledAndIdle(() => {
+    import('./services/signalr_service')
+      .then(({ relay }) => relay())
+      .catch((error: unknown) => reportUnhandled('starting the relay', error));
+  });
 }

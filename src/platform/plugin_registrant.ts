@@ -10,7 +10,11 @@ import { BrowserSecureStore } from './storage/browser_secure_store';
 import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
 import { CapacitorPreferenceBackend } from './storage/capacitor_preference_backend';
 import { registerDocumentsDirectoryLookup } from './storage/documents_directory';
+import { IndexedDbRecords } from './storage/indexed_db_records';
+import { JournalRecords } from './storage/journal_records';
 import { NativeSecureStore } from './storage/native_secure_store';
+import { registerRecordBackends } from './storage/record_store';
+import { registerInstanceLocks } from './instance_lock';
 import { registerPreferenceBackend } from './storage/preference_store';
 import { registerSecureStore } from './storage/secure_store';
 
@@ -86,6 +90,20 @@ export const capacitorPlugins: PluginsFor = (platform) => [
           registerSecureStore(new BrowserSecureStore());
         },
       },
+  ...(platform === 'web' ? webOnlyPlugins : []),
+];
+
+const webOnlyPlugins: readonly PluginRegistration[] = [
+  {
+    // Filesystem's web version rewrites a whole file to append to it; the database writes one row a change
+    name: 'IndexedDB records',
+    register: () => registerRecordBackends((name) => new IndexedDbRecords(name, new JournalRecords(name))),
+  },
+  {
+    // other tabs of this origin share the storage: one of them at a time owns the calls
+    name: 'Web Locks',
+    register: () => registerInstanceLocks(globalThis.navigator?.locks),
+  },
 ];
 
 function requireCapacitorPlugin(name: string): void {

@@ -11,6 +11,7 @@ import { ConnectionStatus, Transport, type StatusChangeResult } from '../hub_cli
 import type { SignalrServiceInterface } from '../interface/signalr_service_interface';
 import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
+import { instanceLock } from '../platform/instance_lock';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { openRecordStore, type RecordStore } from '../platform/storage/record_store';
 import { hubBaseUrl, relayWindowSeconds } from '../settings';
@@ -271,6 +272,11 @@ export function relay(options: RelayOptions = {}): Relay {
     }
   });
   shared = made;
+  // only the window that owns the calls sends the outbox; another one's calls are its own
+  instanceLock()
+    .whenHeld()
+    .then(() => outbox.start())
+    .catch((error: unknown) => reportUnhandled('starting the outbox', error));
   return made;
 }
 

@@ -59,13 +59,26 @@ export function HomePage() {
               </h2>
               <Divider height={5} thickness={2} />
               <div style={{ height: 15 }} />
-              <HomeCallList store={store} />
+              <HomeCalls store={store} />
             </div>
           </IonContent>
         </div>
       </div>
     </IonPage>
   );
+}
+
+/** While another window owns the calls this page lists none, and says why. */
+function HomeCalls({ store }: { store: StateStore<_HomePageState> }) {
+  const owns = useStateSlice(store, (s) => s.ownsCalls);
+  if (!owns) {
+    return (
+      <p className="tv-home-elsewhere" role="status">
+        O Toravin já está aberto em outra janela.
+      </p>
+    );
+  }
+  return <HomeCallList store={store} />;
 }
 
 /** The list re-renders on its own when the log grows: the new card, not the page around it. */

@@ -8,6 +8,7 @@ import { PlatformChannel } from '../platform_channel';
 import { INT64_MAX } from '../platform/channels/standard_codec';
 import { describeError, debugPrint, reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
+import { instanceLock, type InstanceLock } from '../platform/instance_lock';
 import { permissionService, Permissions, type PermissionService } from '../platform/permissions';
 import { soonAfterHostUrgentMessages } from '../platform/host_messenger';
 import { State } from '../platform/state';
@@ -42,6 +43,7 @@ export interface HomePageStateOptions {
   readonly clock?: () => Date;
   readonly permissions?: PermissionService;
   readonly hubBaseUrl?: string;
+  readonly lock?: InstanceLock;
 }
 
 /** Card texts as flat strings, with each card's delivery held beside them in one byte. */
@@ -98,6 +100,7 @@ export class _HomePageState extends State {
   private readonly unlisted = new Map<string, DeliveryState>();
   private stopOutbox: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
+  private stopLock: (() => void) | null = null;
   /** The formatted arrival time of the last call added to the log. */
   lastCallTime = '';
   /** The stored connection text: copied at the start of each build and again whenever it changes. */
@@ -106,12 +109,16 @@ export class _HomePageState extends State {
 
   private readonly clock: () => Date;
   private readonly permissions: PermissionService;
+  private readonly lock: InstanceLock;
+  /** A build while another window owned the calls left the connection to the lock's arrival. */
+  private connectSkipped = false;
   private closedReported = false;
 
   constructor(options: HomePageStateOptions = {}) {
     super();
     this.clock = options.clock ?? (() => new Date());
     this.permissions = options.permissions ?? permissionService();
+    this.lock = options.lock ?? instanceLock();
     const salaPabx = UserInfo.salaPabx;
     const empresaID = UserInfo.empresaID;
     this.signalrService = new SignalrService(String(empresaID), salaPabx, { hubBaseUrl: options.hubBaseUrl });
@@ -127,6 +134,11 @@ export class _HomePageState extends State {
     return this.log;
   }
 
+  /** False while another window of the app owns the calls: this page then neither listens nor relays. */
+  get ownsCalls(): boolean {
+    return this.lock.state === 'held';
+  }
+
   /** The connection text as it changes, for the drawer's indicator; no page rebuild needed. */
   get connection(): ConnectionTextSource {
     return this.signalrService.connection;
@@ -137,12 +149,23 @@ export class _HomePageState extends State {
     this.stopConnection = this.signalrService.connection.subscribe(() => {
       this.connectionText = this.signalrService.connect;
     });
-    void this.startIntake();
+    // the page shows whether it owns the calls; once it does, it connects and listens as usual
+    this.stopLock = this.lock.onChange(() => this.setState());
+    if (this.ownsCalls) {
+      void this.startIntake();
+      return;
+    }
+    void this.lock.whenHeld().then(() => {
+      if (this.disposed) return;
+      if (this.connectSkipped) this.connect();
+      void this.startIntake();
+    });
   }
 
   override dispose(): void {
     this.stopOutbox?.();
     this.stopConnection?.();
+    this.stopLock?.();
   }
 
   private deliveryChanged(entry: RelayEntry): void {
@@ -164,8 +187,13 @@ export class _HomePageState extends State {
    */
   beginBuild(shownConnectionText: string): void {
     void this.signalrService.iniciarEstadoPlataforma();
-    this.signalrService.conectarSignalR().catch((error: unknown) => reportUnhandled('SignalrService.conectarSignalR', error));
+    if (this.ownsCalls) this.connect();
+    else this.connectSkipped = true;
     this.connectionText = shownConnectionText;
+  }
+
+  private connect(): void {
+    this.signalrService.conectarSignalR().catch((error: unknown) => reportUnhandled('SignalrService.conectarSignalR', error));
   }
 
   /** The stored connection text; each render reads it once and hands it to its `beginBuild`. */

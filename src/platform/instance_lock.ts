@@ -1,0 +1,88 @@
+/**
+ * One page per storage owns the phone's call events and the outbox: two would relay each call
+ * twice, each under its own account. In the browser the pages of one origin share a lock that the
+ * browser releases when its holder closes; a native shell runs one instance, which owns them at once.
+ */
+
+export type InstanceLockState = 'asking' | 'held' | 'elsewhere';
+
+/** The part of the browser's Web Locks API this needs. */
+export interface LockRequester {
+  request(name: string, options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<unknown>): Promise<unknown>;
+}
+
+const LOCK_NAME = 'toravin-instance';
+
+type Listener = (state: InstanceLockState) => void;
+
+export class InstanceLock {
+  private current: InstanceLockState = 'asking';
+  private readonly listeners = new Set<Listener>();
+
+  /** Asks for the lock at once; with no lock manager this instance is the only one. */
+  constructor(locks: LockRequester | undefined) {
+    if (!locks) {
+      this.current = 'held';
+      return;
+    }
+    // held for the page's life: the browser lets go when the page closes
+    const holdForever = () => {
+      this.set('held');
+      return new Promise<never>(() => undefined);
+    };
+    void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (lock) return holdForever();
+      this.set('elsewhere');
+      void locks.request(LOCK_NAME, {}, holdForever);
+      return Promise.resolve();
+    });
+  }
+
+  get state(): InstanceLockState {
+    return this.current;
+  }
+
+  /** Tells `listener` of each change; the returned function stops it. */
+  onChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Settles once this page holds the lock. */
+  whenHeld(): Promise<void> {
+    if (this.current === 'held') return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.onChange((state) => {
+        if (state !== 'held') return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
+  private set(state: InstanceLockState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.listeners]) listener(state);
+  }
+}
+
+let locks: LockRequester | undefined;
+let shared: InstanceLock | undefined;
+
+/** Called by the plug-in registrant, before the app starts: the browser's lock manager, if any. */
+export function registerInstanceLocks(value: LockRequester | undefined): void {
+  locks = value;
+}
+
+/** This page's lock, asked for on first use. */
+export function instanceLock(): InstanceLock {
+  return (shared ??= new InstanceLock(locks));
+}
+
+/** Forgets the lock, so a test starts from nothing. */
+export function resetInstanceLockForTests(value?: LockRequester): InstanceLock {
+  locks = value;
+  shared = undefined;
+  return instanceLock();
+}
