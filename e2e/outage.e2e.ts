@@ -3,66 +3,11 @@
  * a reload with calls still undelivered, the delivery window, the drawer's indicator and a change
  * of account. `/window2/` is the same app built with a 2 s delivery window (see scripts/test.ts).
  */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { WINDOW2_APP } from '../scripts/e2e_port';
-import { answerPermission, DEMO, homeHeading, hubCalls, signIn, visiblePage, waitForPhone, type HubCall } from './helpers';
+import { cutConnections, homeDelivering, mark, numbers, outboxHolds, recordsOf, ringAll, SECOND, switchHub } from './delivery_helpers';
+import { answerPermission, DEMO, homeHeading, signIn, visiblePage, waitForPhone } from './helpers';
 import { homeShown, openDrawer, openHome } from './screens_helpers';
-
-const SECOND = { email: 'bruno@segunda.example', password: 'segunda1234', room: 'sala-segunda', companyId: '7' };
-
-let nextNumber = 3_000_000_000 + Math.floor(Math.random() * 900_000_000);
-/** Ten-digit numbers, relayed unchanged, unique within this run of the companion. */
-function numbers(count: number): string[] {
-  return Array.from({ length: count }, () => String(nextNumber++));
-}
-
-async function switchHub(page: Page, running: boolean): Promise<void> {
-  expect((await page.request.post('/simulator/hub', { data: { running } })).status()).toBe(200);
-}
-
-async function cutConnections(page: Page): Promise<void> {
-  expect((await page.request.post('/simulator/hub', { data: { drop: true } })).status()).toBe(200);
-}
-
-async function ringAll(page: Page, calls: readonly string[]): Promise<void> {
-  const response = await page.request.post('/simulator/call-events', { data: { events: calls.map((n) => `${n}-1`) } });
-  expect(response.status()).toBe(200);
-}
-
-/** The hub's records of these numbers, in the order it received them. */
-async function recordsOf(page: Page, wanted: readonly string[]): Promise<HubCall[]> {
-  const set = new Set(wanted);
-  return (await hubCalls(page)).filter((call) => set.has(call.number));
-}
-
-function card(page: Page, number: string): Locator {
-  return visiblePage(page).getByRole('listitem').filter({ hasText: new RegExp(`^${number} {2}- {2}`) });
-}
-
-function mark(page: Page, number: string, name: 'Enviando à central' | 'Entregue à central' | 'Não entregue à central'): Locator {
-  return card(page, number).getByRole('img', { name });
-}
-
-/** A home page with its hub connection up: one call delivered end to end. */
-async function homeDelivering(page: Page): Promise<void> {
-  await openHome(page);
-  await waitForPhone(page);
-  const [warm] = numbers(1);
-  await ringAll(page, [warm!]);
-  await expect(mark(page, warm!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
-}
-
-/** The numbers the outbox file holds, read from the seed page in a second tab of the same origin. */
-async function outboxHolds(page: Page): Promise<string[]> {
-  const reader = await page.context().newPage();
-  try {
-    await reader.goto('/e2e/pages/seed.html');
-    await expect(reader.locator('#status')).toHaveText('ready');
-    return await reader.evaluate(() => window.toravinOutbox());
-  } finally {
-    await reader.close();
-  }
-}
 
 test.afterEach(async ({ page }) => {
   await switchHub(page, true);

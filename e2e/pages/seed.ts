@@ -6,6 +6,7 @@ import { registerPlugins } from '../../src/platform/plugin_registrant';
 import { lookupDocumentsDirectory } from '../../src/platform/storage/documents_directory';
 import { KeyValueStore } from '../../src/platform/storage/key_value_store';
 import { PreferenceStore } from '../../src/platform/storage/preference_store';
+import { openRecordStore } from '../../src/platform/storage/record_store';
 import { secureStore } from '../../src/platform/storage/secure_store';
 import { OUTBOX_FILE } from '../../src/services/relay_outbox';
 
@@ -27,7 +28,7 @@ declare global {
     /** Replaces files of the documents directory with raw texts, as damage on disk would. */
     toravinWriteFiles(files: Record<string, string>): Promise<void>;
     toravinRead(keys: { keyValues?: string[]; integers?: string[]; preferences?: string[]; secure?: string[] }): Promise<StoredView>;
-    /** The caller numbers the outbox file holds, as it is now. */
+    /** The caller numbers the stored outbox holds, as it is now, oldest first. */
     toravinOutbox(): Promise<string[]>;
   }
 }
@@ -66,9 +67,14 @@ window.toravinRead = async (keys) => {
 };
 
 window.toravinOutbox = async () => {
-  const outbox = KeyValueStore.openFile(OUTBOX_FILE);
-  await outbox.load();
-  return outbox.keys().map((id) => (JSON.parse(outbox.readString(id) ?? '[]') as string[])[0] ?? '');
+  const records = await openRecordStore(OUTBOX_FILE).read();
+  // oldest first, as the outbox sends them
+  const entries = [...records].map(([id, text]) => {
+    const [numero, , , arrivedAt] = JSON.parse(text) as [string, string, string, number];
+    // an id ends with its place among the calls of its run
+    return { numero, arrivedAt, place: Number(id.split('-').pop()) };
+  });
+  return entries.sort((a, b) => a.arrivedAt - b.arrivedAt || a.place - b.place).map((entry) => entry.numero);
 };
 
 void ready.then(() => {
