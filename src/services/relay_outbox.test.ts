@@ -374,3 +374,80 @@ describe('retry delay', () => {
     expect(retryDelay(failures, () => random)).toBe(delay);
   });
 });
+
+/** A store whose commits wait until the test lets them through, as a slow disk would. */
+class HeldBackend {
+  readonly stored = new Map<string, string>();
+  held: (() => void)[] = [];
+  hold = false;
+  read(): Promise<Map<string, string>> {
+    return Promise.resolve(new Map(this.stored));
+  }
+  async commit(changes: ReadonlyMap<string, string | null>): Promise<void> {
+    if (this.hold) await new Promise<void>((resolve) => this.held.push(resolve));
+    for (const [id, record] of changes) {
+      if (record === null) this.stored.delete(id);
+      else this.stored.set(id, record);
+    }
+  }
+  release(): void {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+}
+
+describe('what a restart can repeat', () => {
+  it('sends at most 16 ahead of the store: the next go out as the removals of answered ones are stored, oldest first', async () => {
+    const transport = new FakeTransport();
+    const backend = new HeldBackend();
+    const outbox = new RelayOutbox({ store: new RecordStore('outbox', backend), transport, windowMs: 120_000 });
+    await outbox.start();
+    const calls = Array.from({ length: 40 }, (_, i) => String(1_000_000_000 + i));
+    for (const numero of calls) outbox.add(numero, 'sala-a', '42', Date.now());
+    expect(transport.sent).toHaveLength(16);
+
+    backend.hold = true;
+    for (const out of transport.out.splice(0)) out.resolve('ok');
+    await settle();
+    // all 16 answered, none of their removals stored yet: nothing more may go
+    expect(transport.sent).toHaveLength(16);
+    backend.hold = false;
+    backend.release();
+    await settle();
+    expect(transport.sent).toHaveLength(32);
+    for (const out of transport.out.splice(0)) out.resolve('ok');
+    await settle();
+    for (const out of transport.out.splice(0)) out.resolve('ok');
+    await settle();
+    expect(transport.sent.map((sent) => sent.split('/')[1])).toEqual(calls);
+    expect(outbox.size).toBe(0);
+  });
+
+  it('never has more than 16 answered entries in the store, nor 16 sends out, through a drain of 300 with replies and commits in any order', async () => {
+    const transport = new FakeTransport();
+    const backend = new HeldBackend();
+    const arrival = Date.now();
+    for (let i = 0; i < 300; i++) backend.stored.set(`earlier-${i}`, JSON.stringify([String(2_000_000_000 + i), 'sala-a', '42', arrival + i, 0]));
+    backend.hold = true;
+    const outbox = new RelayOutbox({ store: new RecordStore('outbox', backend), transport, windowMs: 120_000, random: () => 0.5 });
+    await outbox.start();
+    const answered = new Set<string>();
+    // a fixed sequence of coin flips: a reply now, or the store's commit now
+    let seed = 7;
+    const flip = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) & 4) === 0;
+    for (let step = 0; step < 5_000 && (outbox.size > 0 || backend.held.length > 0); step++) {
+      if (transport.out.length > 0 && flip()) {
+        const out = transport.out.shift()!;
+        answered.add(out.entry.id);
+        out.resolve('ok');
+      } else {
+        backend.release();
+      }
+      await settle();
+      expect(transport.out.length).toBeLessThanOrEqual(16);
+      expect([...backend.stored.keys()].filter((id) => answered.has(id)).length).toBeLessThanOrEqual(16);
+    }
+    expect(outbox.size).toBe(0);
+    expect(transport.sent).toHaveLength(300);
+    expect(console.lines.filter((line) => line.startsWith('Outbox: a call of an earlier run'))).toHaveLength(300);
+  });
+});

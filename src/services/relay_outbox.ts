@@ -247,7 +247,10 @@ export class RelayOutbox {
       },
       (error: unknown) => {
         this.opening = null;
-        for (const slot of this.queue.slice(this.head)) if (slot.entry.room === room) this.failed(slot, error, true);
+        // nothing went out, so no entry's attempt is counted and none is written: a failed connect costs
+        // the same however many wait; the window gives them up at their deadline. With one attempt
+        // only, this was theirs.
+        if (this.windowMs === 0) for (const slot of this.queue.slice(this.head)) if (slot.entry.room === room) this.failed(slot, error);
         this.scheduleRetry();
       },
     );
@@ -275,7 +278,7 @@ export class RelayOutbox {
           this.requeue(slot);
           // counted when it went out: with a window of 0 this was the only one
           this.persist(slot.entry);
-          this.failed(slot, error, false);
+          this.failed(slot, error);
           this.scheduleRetry();
         }
         this.pump();
@@ -301,11 +304,7 @@ export class RelayOutbox {
   }
 
   /** An attempt that did not reach the hub: given up when it was the last one the window allows. */
-  private failed(slot: Slot, error: unknown, counts: boolean): void {
-    if (counts) {
-      slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
-      this.persist(slot.entry);
-    }
+  private failed(slot: Slot, error: unknown): void {
     if (this.windowMs === 0 || this.clock() - slot.entry.arrivedAt >= this.windowMs) {
       debugPrint(`Relay given up: ${slot.entry.numero} (${describeError(error)})`);
       this.leave(slot, 'undelivered');

@@ -12,7 +12,9 @@ import { PERMISSIONS_CHANNEL } from '../platform/permissions';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { resetRelayForTests } from '../services/signalr_service';
 import { RecordStore } from '../platform/storage/record_store';
+import { LockOrigin } from '../test_support/lock_origin';
 import { until } from '../test_support/until';
+import { InstanceLock } from '../platform/instance_lock';
 import { _HomePageState, cleanCallerNumber, Delivery, normaliseCallerNumber } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
@@ -328,6 +330,29 @@ describe('the phone permission', () => {
     await until(() => permissionCalls.length === 1, 'the permission check');
     await settle();
     expect(listens).toBe(0);
+  });
+});
+
+describe('another window of the app', () => {
+  it('holding the calls: this page lists none, asks nothing, connects nowhere; once the other closes it takes over', async () => {
+    const origin = new LockOrigin();
+    const other = origin.page();
+    new InstanceLock(other);
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test', lock: new InstanceLock(origin.page()) });
+    let rebuilds = 0;
+    state.attach(() => rebuilds++);
+    state.initState();
+    state.beginBuild(state.connectionTextForBuild());
+    await settle();
+    expect(state.ownsCalls).toBe(false);
+    expect(permissionCalls).toEqual([]);
+    expect(listens).toBe(0);
+    expect(console.lines.filter((line) => line.startsWith('connId: '))).toEqual([]);
+
+    other.close();
+    await until(() => listens === 1 && console.lines.some((l) => l.startsWith('connId: ')), 'the subscription and the connection');
+    expect(state.ownsCalls).toBe(true);
+    expect(rebuilds).toBeGreaterThan(0);
   });
 });
 
