@@ -15,7 +15,7 @@ const OFF_FOR_MS = 2_000;
 const SETTLE_TIMEOUT_MS = 30_000;
 const CATCH_UP_GOAL_MS = 15_000;
 
-async function switchHub(companion: Companion, running: boolean): Promise<void> {
+export async function switchHub(companion: Companion, running: boolean): Promise<void> {
   const response = await fetch(`${companion.origin}/simulator/hub`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

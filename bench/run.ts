@@ -10,6 +10,7 @@ import { runCodec, runCodecInChromium } from './codec';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
 import { runOutage } from './outage';
+import { runBacklogBusy, runBacklogDrain } from './backlog';
 import { runRelayLatency } from './relay_latency';
 import { runSigninFlood } from './signin_flood';
 import { printReport, type FigureResult } from './report';
@@ -104,6 +105,8 @@ try {
     record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
     record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
+    record(await attempt('outage drain', () => inSession(browser, app, (s) => runBacklogDrain(app, s))));
+    record(await attempt('backlog busy', () => inSession(browser, app, (s) => runBacklogBusy(browser, app, s))));
   } finally {
     await browser.close();
   }

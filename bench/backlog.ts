@@ -1,0 +1,157 @@
+/**
+ * outage drain and backlog busy: calls the outbox holds while the hub is off. `runBacklogDrain` times a backlog of 2,000
+ * from the hub coming back to the last of them at the hub, and counts what a reload in the middle
+ * of that drain repeats or loses. `runBacklogBusy` sums the main thread's busy time per new call with
+ * 100 and with 10,000 calls waiting (hub off, so each call is kept and nothing leaves).
+ */
+import type { Browser } from '@playwright/test';
+import type { Companion } from '../companion/server';
+import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
+import { OUTBOX_FILE } from '../src/services/relay_outbox';
+import { freshNumbers, HubWatch, incomingCall, pageIdle, until, type AppSession } from './app_session';
+import { ms, ratioText, type FigureResult } from './report';
+import { switchHub } from './outage';
+import { busyBetween, traced } from './trace';
+
+const BACKLOG = 2_000;
+const DRAIN_TIMEOUT_MS = 60_000;
+/** A reload once this many of the backlog are at the hub: well inside the drain. */
+const RELOAD_AFTER = 300;
+const MAX_REPEATS = 32;
+const SMALL = 100;
+const LARGE = 10_000;
+const FEED_BATCH = 2_500;
+const TIMED_CALLS = 40;
+const SPACING_MS = 25;
+const BUSY_RATIO_GOAL = 1.2;
+
+const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, msToWait)));
+
+/** Rings `numbers` with the hub off and waits until the page has kept them all. */
+async function ringDuringOutage(companion: Companion, session: AppSession, numbers: readonly string[]): Promise<void> {
+  for (let done = 0; done < numbers.length; done += FEED_BATCH) {
+    companion.simulator.deliver(numbers.slice(done, done + FEED_BATCH).map(incomingCall));
+    await pageIdle(session.page);
+  }
+}
+
+/** Counts every record of the awaited numbers, repeats included. */
+function countRecords(companion: Companion, numbers: readonly string[]): { seen: Map<string, number>; stop: () => void } {
+  const awaited = new Set(numbers);
+  const seen = new Map<string, number>();
+  const stop = companion.hub.onCall((call: CallRecord) => {
+    if (awaited.has(call.number)) seen.set(call.number, (seen.get(call.number) ?? 0) + 1);
+  });
+  return { seen, stop };
+}
+
+export async function runBacklogDrain(companion: Companion, session: AppSession): Promise<FigureResult> {
+  await pageIdle(session.page);
+  // the drain, undisturbed
+  const drained = freshNumbers(BACKLOG);
+  let drainMs = Number.NaN;
+  try {
+    await switchHub(companion, false);
+    await ringDuringOutage(companion, session, drained);
+    const watch = new HubWatch(companion, drained);
+    const back = performance.now();
+    await switchHub(companion, true);
+    if (await watch.all(DRAIN_TIMEOUT_MS)) drainMs = performance.now() - back;
+  } finally {
+    await switchHub(companion, true);
+  }
+
+  // the same with a reload in the middle
+  await pageIdle(session.page);
+  const reloaded = freshNumbers(BACKLOG);
+  const records = countRecords(companion, reloaded);
+  try {
+    await switchHub(companion, false);
+    await ringDuringOutage(companion, session, reloaded);
+    await switchHub(companion, true);
+    await until('the drain to be under way', () => records.seen.size >= RELOAD_AFTER, DRAIN_TIMEOUT_MS);
+    await session.page.reload();
+    await until('the drain to end', () => records.seen.size === BACKLOG, DRAIN_TIMEOUT_MS).catch(() => undefined);
+    // a repeat would follow right behind
+    await sleep(1_000);
+  } finally {
+    records.stop();
+    await switchHub(companion, true);
+  }
+  const lost = BACKLOG - records.seen.size;
+  const repeats = [...records.seen.values()].reduce((sum, n) => sum + n - 1, 0);
+  const drainText = Number.isNaN(drainMs) ? 'never' : ms(drainMs);
+  return {
+    figure: 'outage drain',
+    rows: [
+      { figure: 'outage drain', measure: `${BACKLOG} calls kept during an outage: hub back → last at the hub`, toravin: drainText, floor: '—' },
+      { figure: 'outage drain', measure: `reload in the middle of the drain: repeated at the hub`, toravin: String(repeats), floor: `≤ ${MAX_REPEATS}` },
+      { figure: 'outage drain', measure: 'reload in the middle of the drain: lost', toravin: String(lost), floor: '0' },
+    ],
+    checks: [
+      { name: 'restart repeats', text: `${repeats} repeated after a reload in the middle of the drain`, goal: `≤ ${MAX_REPEATS}`, met: repeats <= MAX_REPEATS },
+      { name: 'restart losses', text: `${lost} lost`, goal: '0', met: lost === 0 },
+    ],
+    notes: [`the drain took ${drainText}; compare it with the earlier main in bench/README.md (goal: at most twice as long)`],
+  };
+}
+
+/** How many calls the page's stored outbox holds, read from the browser's database. */
+function storedCalls(session: AppSession): Promise<number> {
+  return session.page.evaluate(`
+    new Promise((resolve, reject) => {
+      const opening = indexedDB.open(${JSON.stringify(OUTBOX_FILE)});
+      opening.onerror = () => reject(opening.error);
+      opening.onsuccess = () => {
+        const count = opening.result.transaction('records').objectStore('records').count();
+        count.onsuccess = () => { opening.result.close(); resolve(count.result); };
+        count.onerror = () => reject(count.error);
+      };
+    })`);
+}
+
+/** The main thread's busy time per call over `TIMED_CALLS` new calls, rung `SPACING_MS` apart, with the hub off. */
+async function busyPerCall(browser: Browser, companion: Companion, session: AppSession): Promise<number> {
+  const numbers = freshNumbers(TIMED_CALLS);
+  const { result, main } = await traced(browser, session.page, async () => {
+    await session.page.evaluate(`performance.mark('bench-busy-from')`);
+    const start = performance.now();
+    for (let i = 0; i < numbers.length; i++) {
+      await sleep(start + i * SPACING_MS - performance.now());
+      companion.simulator.deliver([incomingCall(numbers[i]!)]);
+    }
+    await pageIdle(session.page);
+    await session.page.evaluate(`performance.mark('bench-busy-to')`);
+  });
+  void result;
+  const from = main.marks.get('bench-busy-from')?.[0];
+  const to = main.marks.get('bench-busy-to')?.[0];
+  if (from === undefined || to === undefined) throw new Error('the trace holds no marks of the timed calls');
+  return busyBetween(main, from, to) / 1000 / numbers.length;
+}
+
+export async function runBacklogBusy(browser: Browser, companion: Companion, session: AppSession): Promise<FigureResult> {
+  await pageIdle(session.page);
+  let small: number;
+  let large: number;
+  try {
+    await switchHub(companion, false);
+    await ringDuringOutage(companion, session, freshNumbers(SMALL - TIMED_CALLS));
+    // warmed on the same path first, so neither side runs colder code
+    await busyPerCall(browser, companion, session);
+    small = await busyPerCall(browser, companion, session);
+    await ringDuringOutage(companion, session, freshNumbers(LARGE - TIMED_CALLS - (SMALL + TIMED_CALLS)));
+    // the figure means nothing unless the calls really wait in the store
+    const waiting = await storedCalls(session);
+    if (waiting < LARGE - TIMED_CALLS) throw new Error(`only ${waiting} calls wait in the outbox, not ${LARGE - TIMED_CALLS}`);
+    large = await busyPerCall(browser, companion, session);
+  } finally {
+    await switchHub(companion, true);
+  }
+  const ratio = large / small;
+  return {
+    figure: 'backlog busy',
+    rows: [{ figure: 'backlog busy', measure: `main-thread busy per call, ${LARGE} waiting vs ${SMALL}`, toravin: ms(large), floor: ms(small), ratio }],
+    checks: [{ text: `${ratioText(ratio)} the busy time at ${SMALL} waiting`, goal: `≤ ${BUSY_RATIO_GOAL}×`, met: ratio <= BUSY_RATIO_GOAL }],
+  };
+}
