@@ -98,6 +98,7 @@ export class _HomePageState extends State {
   private readonly unlisted = new Map<string, RelayEntry>();
   /** The relay of each card the outbox gave up, by log index: what sending it again needs. */
   private readonly givenUp = new Map<number, RelayEntry>();
+  /** Where the intake of call events stands: one run of it at a time, and none once listening. */
   private intake: 'idle' | 'asking' | 'listening' = 'idle';
   /** The user refused the phone permission: no call is listened for until it is granted. */
   permissionRefused = false;
