@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answerPermission, DEMO, homeHeading, hubCalls, ring, signIn, uniqueNumber, visiblePage, waitForPhone } from './helpers';
 
+const NO_PERMISSION = 'Sem permissão para ler as chamadas. As ligações não serão enviadas à central.';
 const ENTRY = /^(\d+) {2}- {2}(\d{2})\/(\d{2})\/(\d{4}) (\d{2}):(\d{2}):(\d{2})$/;
 
 async function signInAndAllow(page: Page): Promise<void> {
@@ -104,5 +105,33 @@ test('denying the prompt leaves the phone unsubscribed; the next start asks agai
   await ring(page, `${allowed}-1`);
   await expect(card(page, allowed)).toBeVisible();
   await expect.poll(async () => (await hubCalls(page)).some((c) => c.number === allowed), { timeout: 15_000 }).toBe(true);
+  expect((await hubCalls(page)).some((c) => c.number === denied)).toBe(false);
+});
+
+test('"Negar" shows the notice above the list; its "Permitir" asks again, a second "Negar" keeps it, and once allowed it goes and a call is relayed', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page);
+  await answerPermission(page, 'Negar');
+  const home = visiblePage(page);
+  const notice = home.getByRole('alert').filter({ hasText: NO_PERMISSION });
+  await expect(notice).toHaveText(`${NO_PERMISSION}Permitir`);
+  // above the list
+  const [noticeBox, listBox] = [await notice.boundingBox(), await home.getByRole('list', { name: 'Lista de ligações' }).boundingBox()];
+  expect(noticeBox!.y + noticeBox!.height).toBeLessThanOrEqual(listBox!.y);
+
+  await notice.getByRole('button', { name: 'Permitir' }).click();
+  await answerPermission(page, 'Negar');
+  await expect(notice).toBeVisible();
+  const denied = uniqueNumber();
+  expect(await ring(page, `${denied}-1`)).toBe(0);
+
+  await notice.getByRole('button', { name: 'Permitir' }).click();
+  await answerPermission(page, 'Permitir');
+  await expect(notice).toHaveCount(0);
+  await waitForPhone(page);
+  const allowed = uniqueNumber();
+  await ring(page, `${allowed}-1`);
+  await expect(card(page, allowed)).toBeVisible();
+  await expect.poll(async () => (await hubCalls(page)).filter((c) => c.number === allowed).length, { timeout: 15_000 }).toBe(1);
   expect((await hubCalls(page)).some((c) => c.number === denied)).toBe(false);
 });

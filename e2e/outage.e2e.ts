@@ -3,9 +3,9 @@
  * a reload with calls still undelivered, the delivery window, the drawer's indicator and a change
  * of account. `/window2/` is the same app built with a 2 s delivery window (see scripts/test.ts).
  */
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { WINDOW2_APP } from '../scripts/e2e_port';
-import { cutConnections, homeDelivering, mark, numbers, outboxHolds, recordsOf, ringAll, SECOND, switchHub } from './delivery_helpers';
+import { card, cutConnections, homeDelivering, mark, numbers, outboxHolds, recordsOf, ringAll, SECOND, switchHub } from './delivery_helpers';
 import { answerPermission, DEMO, homeHeading, signIn, visiblePage, waitForPhone } from './helpers';
 import { homeShown, openDrawer, openHome } from './screens_helpers';
 
@@ -87,6 +87,111 @@ test('with a 2 s window, a call rung during a 5 s outage is marked undelivered a
   await expect(mark(page, after!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
   expect(await recordsOf(page, [lost!])).toEqual([]);
   await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
+});
+
+/** A home page of the 2 s window build whose hub connection is up: one call delivered end to end. */
+async function window2Delivering(page: Page): Promise<string> {
+  await page.goto(`/${WINDOW2_APP}/index.html`);
+  await signIn(page);
+  await answerPermission(page, 'Permitir');
+  await expect(homeHeading(page)).toBeVisible();
+  await waitForPhone(page);
+  const [warm] = numbers(1);
+  await ringAll(page, [warm!]);
+  await expect(mark(page, warm!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  return warm!;
+}
+
+/** A call rung with the hub off and given up after the 2 s window; the hub stays off. */
+async function givenUpCall(page: Page): Promise<string> {
+  await switchHub(page, false);
+  const [lost] = numbers(1);
+  await ringAll(page, [lost!]);
+  await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
+  return lost!;
+}
+
+/** Records the message of every notification shown from now on. */
+async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+}
+
+const resendOffer = (page: Page) => page.getByRole('dialog', { name: 'Não entregue à central' });
+
+test('a tap on a mark says its delivery in words; only an undelivered one offers "Reenviar", and "Cancelar" sends nothing', async ({ page }) => {
+  const warm = await window2Delivering(page);
+  const shown = await recordNotifications(page);
+  await switchHub(page, false);
+  const [lost] = numbers(1);
+  await ringAll(page, [lost!]);
+
+  await mark(page, lost!, 'Enviando à central').click();
+  await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
+  await mark(page, warm, 'Entregue à central').click();
+  await expect(resendOffer(page)).toHaveCount(0);
+  await mark(page, lost!, 'Não entregue à central').click();
+  const offer = resendOffer(page);
+  await expect(offer.getByRole('button', { name: 'Reenviar' })).toBeVisible();
+  await offer.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(offer).toHaveCount(0);
+
+  // one notification at a time, each in its turn
+  await expect.poll(shown, { timeout: 20_000 }).toEqual(['Enviando à central', 'Entregue à central', 'Não entregue à central']);
+  await switchHub(page, true);
+  const [after] = numbers(1);
+  await ringAll(page, [after!]);
+  await expect(mark(page, after!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  expect(await recordsOf(page, [lost!])).toEqual([]);
+  await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
+});
+
+test('with a 2 s window, an undelivered call sent again with "Reenviar" turns pending, then delivered, and reaches the hub exactly once', async ({ page }) => {
+  await window2Delivering(page);
+  const lost = await givenUpCall(page);
+  await switchHub(page, true);
+  const [after, later] = numbers(2);
+  await ringAll(page, [after!]);
+  await expect(mark(page, after!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+
+  // every state the card's mark takes from here on
+  await card(page, lost).evaluate((element) => {
+    const states: string[] = [];
+    (window as unknown as { lostStates: string[] }).lostStates = states;
+    new MutationObserver(() => states.push(element.querySelector('[data-delivery]')?.getAttribute('data-delivery') ?? '')).observe(element, {
+      attributes: true,
+      attributeFilter: ['data-delivery'],
+      subtree: true,
+    });
+  });
+  // a double tap opens one offer
+  await mark(page, lost, 'Não entregue à central').dblclick();
+  const offer = resendOffer(page);
+  await expect(offer.getByRole('button', { name: 'Reenviar' })).toBeVisible();
+  await expect(offer).toHaveCount(1);
+  await offer.getByRole('button', { name: 'Reenviar' }).click();
+  await expect(offer).toHaveCount(0);
+
+  await expect(mark(page, lost, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => (window as unknown as { lostStates: string[] }).lostStates)).toEqual(['pending', 'delivered']);
+  await expect.poll(async () => (await recordsOf(page, [lost])).length, { timeout: 15_000 }).toBe(1);
+  // a delivered card offers nothing more
+  await mark(page, lost, 'Entregue à central').click();
+  await ringAll(page, [later!]);
+  await expect(mark(page, later!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  await expect(resendOffer(page)).toHaveCount(0);
+  const records = await recordsOf(page, [lost]);
+  expect(records).toEqual([expect.objectContaining({ number: lost, room: DEMO.room, companyId: DEMO.companyId })]);
 });
 
 test('the drawer says DESCONECTADO within 2 s of the hub going down, also after a reload, and CONECTADO within 2 s of it coming back', async ({ page }) => {

@@ -57,6 +57,15 @@ describe('the phone permission', () => {
     expect(restarted.prompts).toHaveLength(1);
   });
 
+  it('asks again at a later request of the same run after a refusal, as Android does', async () => {
+    const store = new MemoryStore();
+    const host = startHost(store, [false, true]);
+    await expect(host.service.request([Permissions.phone])).resolves.toEqual(new Map([[Permissions.phone, 'denied']]));
+    await expect(host.service.request([Permissions.phone])).resolves.toEqual(new Map([[Permissions.phone, 'granted']]));
+    expect(host.prompts).toHaveLength(2);
+    expect(store.items.get(GRANTED_KEY)).toBe('granted');
+  });
+
   it('shows one prompt for requests made while it is open', async () => {
     const host = startHost(new MemoryStore(), [true]);
     const answers = await Promise.all([host.service.request([Permissions.phone]), host.service.request([Permissions.phone])]);

@@ -1,6 +1,7 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
 import { IonContent, IonPage } from '@ionic/react';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { reportUnhandled } from '../platform/debug_console';
 import { useStateSlice, useStateStore, type StateStore } from '../platform/state';
 import { CallList } from '../widgets/call_list';
 import { assetUrl } from '../widgets/custom_image';
@@ -9,6 +10,8 @@ import { CustomDrawer, DRAWER_MENU_CLASS } from '../widgets/menu_drawer/custom_d
 import '../widgets/menu_drawer/drawer_menu';
 import '../widgets/top_bar_elements';
 import { useNavPageEvents } from '../widgets/nav_page_events';
+import { PermissionNotice } from '../widgets/permission_notice';
+import { offerResend } from '../widgets/resend_offer';
 import { argbToCss, FontFamily, Palette } from '../widgets/style';
 import { _HomePageState } from './home_state';
 import './home.css';
@@ -59,6 +62,7 @@ export function HomePage() {
               </h2>
               <Divider height={5} thickness={2} />
               <div style={{ height: 15 }} />
+              <HomePermissionNotice store={store} />
               <HomeCalls store={store} />
             </div>
           </IonContent>
@@ -83,8 +87,27 @@ function HomeCalls({ store }: { store: StateStore<_HomePageState> }) {
 
 /** The list re-renders on its own when the log grows: the new card, not the page around it. */
 function HomeCallList({ store }: { store: StateStore<_HomePageState> }) {
+  const { state } = store;
   const count = useStateSlice(store, (s) => s.calls.length);
-  return <CallList log={store.state.calls} count={count} />;
+  // a given-up call is offered again; the state sends it at most once per giving up
+  const onMarkTap = useCallback(
+    (index: number) => {
+      if (!state.canResend(index)) return;
+      offerResend().then(
+        (chosen) => {
+          if (chosen) state.resend(index);
+        },
+        (error: unknown) => reportUnhandled('offering to send a call again', error),
+      );
+    },
+    [state],
+  );
+  return <CallList log={state.calls} count={count} onMarkTap={onMarkTap} />;
+}
+
+function HomePermissionNotice({ store }: { store: StateStore<_HomePageState> }) {
+  const refused = useStateSlice(store, (s) => s.permissionRefused);
+  return refused ? <PermissionNotice onAllow={() => void store.state.startIntake()} /> : null;
 }
 
 /** The top bar never changes with the page's state, so a rebuild for a new call skips it. */

@@ -256,6 +256,134 @@ describe('call events', () => {
   });
 });
 
+describe('sending a given-up call again', () => {
+  /** A mounted state whose first call the hub refused; the hub then answers with `next`. */
+  async function givenUpCard(next: () => unknown, clock?: () => Date) {
+    hub.answers.invokeMethod = () => errorReply('invoke-failed', 'boom');
+    const mounted = await mountedState(clock);
+    const told: number[] = [];
+    mounted.state.calls.onDeliveryChange((index) => told.push(index));
+    await emit('1234567890-1');
+    await until(() => mounted.state.calls.delivery(0) === Delivery.undelivered, 'the refusal');
+    hub.answers.invokeMethod = next;
+    return { ...mounted, told };
+  }
+
+  it.each([
+    ['delivered', () => successReply('ok'), Delivery.delivered, false],
+    ['refused again, and can be sent once more', () => errorReply('invoke-failed', 'boom'), Delivery.undelivered, true],
+  ])('goes out once with the same number and company, the card pending then %s', async (_name, next, final, resendable) => {
+    const { state, told } = await givenUpCard(next);
+    expect(state.canResend(0)).toBe(true);
+
+    expect(state.resend(0)).toBe(true);
+    expect(state.calls.delivery(0)).toBe(Delivery.pending);
+    expect(state.canResend(0)).toBe(false);
+    // a second tap before the answer sends nothing
+    expect(state.resend(0)).toBe(false);
+    await until(() => state.calls.delivery(0) === final, 'the second answer');
+    await settle();
+
+    expect(hub.invocations).toEqual([
+      ['NovaLigacao', ['1234567890', '42']],
+      ['NovaLigacao', ['1234567890', '42']],
+    ]);
+    expect(told).toEqual([0, 0, 0]);
+    expect(state.canResend(0)).toBe(resendable);
+    expect(state.callLog).toEqual([entry('1234567890')]);
+  });
+
+  it('starts a fresh window: the entry sent again arrives at the time of the resend', async () => {
+    let now = ARRIVAL;
+    const { state } = await givenUpCard(() => errorReply('not-connected', 'The hub connection is not up'), () => now);
+    now = new Date(ARRIVAL.getTime() + 90_000);
+
+    state.resend(0);
+    await until(() => hub.invocations.length === 2, 'the second attempt');
+
+    expect(state.signalrService.outbox.pending.map((e) => [e.numero, e.arrivedAt])).toEqual([['1234567890', now.getTime()]]);
+    expect(state.calls.delivery(0)).toBe(Delivery.pending);
+  });
+
+  it('offers nothing for a pending or a delivered card', async () => {
+    let up = false;
+    hub.answers.invokeMethod = () => (up ? successReply('ok') : errorReply('not-connected', 'The hub connection is not up'));
+    const { state } = await mountedState();
+    await emit('1111111111-1');
+    await until(() => hub.invocations.length === 1, 'the first attempt');
+    expect([state.canResend(0), state.resend(0)]).toEqual([false, false]);
+
+    up = true;
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c-2', status: ConnectionStatus.connected })]);
+    await until(() => state.calls.delivery(0) === Delivery.delivered, 'the delivery');
+    expect([state.canResend(0), state.resend(0), state.resend(7)]).toEqual([false, false, false]);
+    expect(hub.invocations).toHaveLength(2);
+  });
+
+  it('can send again a card listed already given up, which stays so while room and company are invalid', async () => {
+    KeyValueStore.resetForTests();
+    freshRelay();
+    const { state } = await mountedState();
+    await emit('1234567890-1');
+    await settle();
+    expect(state.calls.delivery(0)).toBe(Delivery.undelivered);
+
+    expect(state.resend(0)).toBe(true);
+    expect(state.calls.delivery(0)).toBe(Delivery.undelivered);
+    expect(state.canResend(0)).toBe(true);
+    expect(hub.invocations).toEqual([]);
+  });
+});
+
+describe('a refused phone permission', () => {
+  it.each([
+    ['granted', GRANTED, 1, false],
+    ['refused again', 0, 0, true],
+  ])('shows the notice; asking again from it prompts once however often it is tapped; %s', async (_name, second, subscriptions, refused) => {
+    const answers = [0, second];
+    permissionAnswers = { status: () => 0, request: () => new Map([[8, answers.shift()]]) };
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    const page = { rebuilds: 0 };
+    state.attach(() => page.rebuilds++);
+    state.initState();
+    await until(() => state.permissionRefused, 'the refusal');
+    expect([listens, page.rebuilds]).toEqual([0, 1]);
+
+    await Promise.all([state.startIntake(), state.startIntake()]);
+    await settle();
+
+    expect(permissionCalls.map((c) => c.method)).toEqual(['checkPermissionStatus', 'requestPermissions', 'checkPermissionStatus', 'requestPermissions']);
+    expect(listens).toBe(subscriptions);
+    expect(state.permissionRefused).toBe(refused);
+    // one for the refusal, one for the second answer
+    expect(page.rebuilds).toBe(2);
+  });
+
+  it('once listening, a further start asks nothing and subscribes no more', async () => {
+    const { state } = await mountedState();
+    const asked = permissionCalls.length;
+    await state.startIntake();
+    await settle();
+    expect([permissionCalls.length, listens, state.permissionRefused]).toEqual([asked, 1, false]);
+  });
+
+  it('hears the calls once granted from the notice', async () => {
+    const answers = [0, GRANTED];
+    permissionAnswers = { status: () => 0, request: () => new Map([[8, answers.shift()]]) };
+    const state = new _HomePageState({ clock: () => ARRIVAL, hubBaseUrl: 'https://hub.test' });
+    state.attach(() => undefined);
+    state.initState();
+    await until(() => state.permissionRefused, 'the refusal');
+
+    await state.startIntake();
+    await until(() => listens === 1, 'the subscription');
+    await emit('1234567890-1');
+    await until(() => hub.invocations.length === 1, 'the relay');
+    expect(hub.invocations).toEqual([['NovaLigacao', ['1234567890', '42']]]);
+    await until(() => state.callLog.length === 1, 'the card');
+  });
+});
+
 describe('the start of every build', () => {
   it('starts from "Desconectado" whatever an earlier run stored, and follows the connection without a rebuild', async () => {
     KeyValueStore.defaultContainer().write('isConnected', 'connected');

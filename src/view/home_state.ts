@@ -96,8 +96,14 @@ export class _HomePageState extends State {
   private readonly log = new CallLog();
   /** Log index of each entry still pending, by outbox id. */
   private readonly pendingCards = new Map<string, number>();
-  /** Relays whose card is not in the log yet, with their latest state. */
-  private readonly unlisted = new Map<string, DeliveryState>();
+  /** Relays whose card is not in the log yet, as they last stood. */
+  private readonly unlisted = new Map<string, RelayEntry>();
+  /** The relay of each card the outbox gave up, by log index: what sending it again needs. */
+  private readonly givenUp = new Map<number, RelayEntry>();
+  /** Where the intake of call events stands: one run of it at a time, and none once listening. */
+  private intake: 'idle' | 'asking' | 'listening' = 'idle';
+  /** The user refused the phone permission: no call is listened for until it is granted. */
+  permissionRefused = false;
   private stopOutbox: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
   private stopLock: (() => void) | null = null;
@@ -171,13 +177,42 @@ export class _HomePageState extends State {
   private deliveryChanged(entry: RelayEntry): void {
     // a reply that beats the card to the list: the card starts with it
     if (this.unlisted.has(entry.id)) {
-      this.unlisted.set(entry.id, entry.state);
+      this.unlisted.set(entry.id, entry);
       return;
     }
     const index = this.pendingCards.get(entry.id);
     if (index === undefined) return;
     this.pendingCards.delete(entry.id);
+    this.settle(index, entry);
+  }
+
+  /** A card's relay has its final state. */
+  private settle(index: number, entry: RelayEntry): void {
+    if (entry.state === 'undelivered') this.givenUp.set(index, entry);
     this.log.setDelivery(index, CODE_OF_STATE[entry.state]);
+  }
+
+  /** True when the card's call was given up and can be sent again. */
+  canResend(index: number): boolean {
+    return this.givenUp.has(index);
+  }
+
+  /**
+   * Puts the card's call back into the outbox with a fresh window; the card turns pending and
+   * follows the new relay. Once per giving up: false when the card has nothing to send again.
+   */
+  resend(index: number): boolean {
+    const given = this.givenUp.get(index);
+    if (given === undefined || this.disposed) return false;
+    this.givenUp.delete(index);
+    const entry = this.signalrService.outbox.add(given.numero, given.room, given.companyId, this.clock().getTime());
+    if (entry.state === 'pending') {
+      this.pendingCards.set(entry.id, index);
+      this.log.setDelivery(index, Delivery.pending);
+    } else {
+      this.settle(index, entry);
+    }
+    return true;
   }
 
   /**
@@ -209,21 +244,35 @@ export class _HomePageState extends State {
     return answer.get(phone) === 'granted';
   }
 
-  private async startIntake(): Promise<void> {
+  /**
+   * Listens for calls once the phone permission is granted. After a refusal it can run again, and
+   * asks again; while it asks or listens, another run does nothing.
+   */
+  async startIntake(): Promise<void> {
+    if (this.intake !== 'idle') return;
+    this.intake = 'asking';
     let granted: boolean;
     try {
       granted = await this.getPermission();
     } catch (error) {
+      this.intake = 'idle';
       reportUnhandled('_HomePageState.getPermission', error);
       return;
     }
     // a page popped meanwhile must not take the events from the page now listening
-    if (!granted || this.disposed) return;
+    if (this.disposed) return;
+    if (!granted) {
+      this.intake = 'idle';
+      this.setState(() => (this.permissionRefused = true));
+      return;
+    }
+    this.intake = 'listening';
     try {
       new PlatformChannel().callStream().listen({ onData: (event) => this.onCallEvent(event) });
     } catch (error) {
       debugPrint(describeError(error));
     }
+    if (this.permissionRefused) this.setState(() => (this.permissionRefused = false));
   }
 
   /**
@@ -263,19 +312,20 @@ export class _HomePageState extends State {
   private incomingCall(numero: string, arrival: Date): void {
     // the relay goes out first: nothing of the page's work stands in front of it
     const relayed = this.signalrService.novaLigacao(numero, arrival);
-    this.unlisted.set(relayed.id, relayed.state);
+    this.unlisted.set(relayed.id, relayed);
     // the card follows on a later task, so making its text does not hold up the hub send
-    soonAfterHostUrgentMessages(() => this.listCall(numero, arrival, relayed.id));
+    soonAfterHostUrgentMessages(() => this.listCall(numero, arrival, relayed));
   }
 
-  private listCall(numero: string, arrival: Date, id: string): void {
-    const state = this.unlisted.get(id) ?? 'pending';
-    this.unlisted.delete(id);
+  private listCall(numero: string, arrival: Date, relayed: RelayEntry): void {
+    const entry = this.unlisted.get(relayed.id) ?? relayed;
+    this.unlisted.delete(relayed.id);
     this.setState(() => {
       this.lastCallTime = format(arrival, CALL_TIME_PATTERN);
       // joined, not concatenated: V8 keeps a concatenation as a tree of its parts, a join as one flat string
-      const index = this.log.push([numero, '  -  ', this.lastCallTime].join(''), CODE_OF_STATE[state]);
-      if (state === 'pending') this.pendingCards.set(id, index);
+      const index = this.log.push([numero, '  -  ', this.lastCallTime].join(''), CODE_OF_STATE[entry.state]);
+      if (entry.state === 'pending') this.pendingCards.set(entry.id, index);
+      else if (entry.state === 'undelivered') this.givenUp.set(index, entry);
     });
   }
 }

@@ -43,23 +43,26 @@ export interface CallListProps {
   readonly log: CallLogView;
   /** The log's length at this render: a new value re-renders the list (and makes the new card). */
   readonly count: number;
+  /** A tap on a card's delivery mark; kept the same across renders, so the cards are not made again. */
+  readonly onMarkTap?: (index: number) => void;
 }
 
 interface CardProps {
   readonly log: CallLogView;
   readonly fontSize: number;
+  readonly onMarkTap: ((index: number) => void) | undefined;
 }
 
-function CallCard({ index, style, ariaAttributes, log, fontSize }: RowComponentProps<CardProps>) {
+function CallCard({ index, style, ariaAttributes, log, fontSize, onMarkTap }: RowComponentProps<CardProps>) {
   return (
     <div {...ariaAttributes} data-index={index} className="tv-call-item" style={style}>
-      <CardBody index={index} text={log.text(index)} fontSize={fontSize} log={log} />
+      <CardBody index={index} text={log.text(index)} fontSize={fontSize} log={log} onMarkTap={onMarkTap} />
     </div>
   );
 }
 
 /** The card itself; a new call re-renders only the row wrappers in view, not their cards. */
-const CardBody = memo(function CardBody({ index, text, fontSize, log }: { index: number; text: string } & CardProps) {
+const CardBody = memo(function CardBody({ index, text, fontSize, log, onMarkTap }: { index: number; text: string } & CardProps) {
   return (
     // a plain card: Ionic's sets itself up after mounting
     <div className="tv-call-card">
@@ -67,13 +70,13 @@ const CardBody = memo(function CardBody({ index, text, fontSize, log }: { index:
         {text}
       </span>
       {/* follows the call's delivery on its own */}
-      <DeliveryMark log={log} index={index} />
+      <DeliveryMark log={log} index={index} onTap={onMarkTap} />
       <IonIcon icon={call} aria-hidden="true" className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
     </div>
   );
 });
 
-export function CallList({ log, count }: CallListProps) {
+export function CallList({ log, count, onMarkTap }: CallListProps) {
   const { width } = useWindowSize();
   return (
     <List
@@ -84,7 +87,7 @@ export function CallList({ log, count }: CallListProps) {
       rowComponent={CallCard}
       rowCount={count}
       rowHeight={cardHeight(width)}
-      rowProps={{ log, fontSize: cardFontSize(width) }}
+      rowProps={{ log, fontSize: cardFontSize(width), onMarkTap }}
       overscanCount={OVERSCAN}
     />
   );
