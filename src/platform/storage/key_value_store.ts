@@ -31,14 +31,11 @@ export class KeyValueStore {
   /** The write loop while it runs; it clears this itself in the turn it ends. */
   private writing: Promise<void> | undefined;
 
-  /** The main file's name; the backup is the same name with ".bak". */
-  private readonly fileName: string;
-  private readonly backupFileName: string;
+  private readonly fileName = SESSION_FILE;
+  private readonly backupFileName = SESSION_BACKUP_FILE;
 
-  private constructor(backing: Backing, fileName: string = SESSION_FILE) {
+  private constructor(backing: Backing) {
     this.backing = backing;
-    this.fileName = fileName;
-    this.backupFileName = `${fileName}.bak`;
   }
 
   /** The one shared container of the process, created empty on first use. */
@@ -56,14 +53,6 @@ export class KeyValueStore {
       documents ? { kind: 'unloaded', documents } : { kind: 'memory' },
     );
     return KeyValueStore.shared;
-  }
-
-  /**
-   * A container of its own in another file of the documents directory (the host's unless given),
-   * with the same main-file-plus-backup discipline. Not shared: the caller keeps it.
-   */
-  static openFile(fileName: string, documents?: DocumentsDirectory): KeyValueStore {
-    return new KeyValueStore({ kind: 'unloaded', documents }, fileName);
   }
 
   /** A container that lives in memory only and reports nothing; for tests. */
