@@ -3,6 +3,10 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const platformOnly = 'Use the facilities of src/platform/; only they touch plugins and browser storage.';
+const appImportPatterns = [
+  { group: ['@capacitor/*', 'capacitor-*'], message: platformOnly },
+  { group: ['**/host/**', '../host', './host'], message: 'The host side is wired only by the web entry.' },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
@@ -24,15 +28,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/**', 'src/host/**', 'src/web_main.tsx', 'src/**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['@capacitor/*', 'capacitor-*'], message: platformOnly },
-            { group: ['**/host/**', '../host', './host'], message: 'The host side is wired only by the web entry.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: appImportPatterns }],
       'no-restricted-globals': [
         'error',
         { name: 'localStorage', message: platformOnly },
@@ -44,6 +40,20 @@ export default tseslint.config(
         { name: 'history', message: platformOnly },
         { name: 'location', message: platformOnly },
         { name: 'navigator', message: platformOnly },
+      ],
+    },
+  },
+  {
+    files: ['src/widgets/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...appImportPatterns,
+            { group: ['**/view/**', '../view', '../../view'], message: 'Widgets sit below the pages: a shared type goes in src/models/.' },
+          ],
+        },
       ],
     },
   },

@@ -215,7 +215,10 @@ describe('pages of other sites', () => {
     const sent = Object.fromEntries(Object.entries(headers).map(([name, value]) => [name, own(value)]));
     const response = await request(method, sent, method === 'POST' ? demo : undefined);
     expect(response.status).toBe(status);
-    if (allowOrigin !== null) expect(response.headers.get('access-control-allow-origin')).toBe(own(allowOrigin));
+    if (allowOrigin !== null) {
+      expect(response.headers.get('access-control-allow-origin')).toBe(own(allowOrigin));
+      expect(response.headers.get('access-control-expose-headers')).toBe('Retry-After');
+    }
     if (status === 403) {
       expect(response.headers.get('access-control-allow-origin')).toBeNull();
       expect(await response.json()).toEqual({ error: 'Origem não permitida' });

@@ -173,9 +173,11 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
           sendJson(res, 403, { error: 'Origem não permitida' });
           return true;
         }
-        // only a page of another allowed origin needs to be told it may read the answer
+        // only a page of another allowed origin needs to be told it may read the answer, and the
+        // wait a 429 asks for, which a browser hides from it otherwise
         const origin = req.headers.origin;
-        const cors: Record<string, string> = origin === undefined ? {} : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+        const cors: Record<string, string> =
+          origin === undefined ? {} : { 'Access-Control-Allow-Origin': origin, 'Access-Control-Expose-Headers': 'Retry-After', Vary: 'Origin' };
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
             ...cors,

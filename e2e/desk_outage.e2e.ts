@@ -8,13 +8,16 @@ test.afterEach(async ({ page }) => {
 test('the hub switch turns the hub off and on, the header says "Ao vivo" only while it is on, and a cut leaves it on', async ({ page }) => {
   await page.goto('/central');
   const header = page.getByRole('banner').getByRole('status');
-  const hubSwitch = page.getByRole('switch', { name: 'Central ligada' });
+  // its name is what it shows, so it changes with the state
+  const hubSwitch = page.getByRole('switch');
   await expect(header).toHaveText('Ao vivo');
   await expect(hubSwitch).toHaveAttribute('aria-checked', 'true');
+  await expect(hubSwitch).toHaveAccessibleName('Central: ligada');
 
   await hubSwitch.click();
   await expect(header).toHaveText('Central desligada');
   await expect(hubSwitch).toHaveAttribute('aria-checked', 'false');
+  await expect(hubSwitch).toHaveAccessibleName('Central: desligada');
   expect(await (await page.request.get('/simulator/hub')).json()).toEqual({ running: false });
   expect((await page.request.get('/signalr/negotiate?clientProtocol=2.1')).status()).toBe(503);
 
@@ -33,5 +36,5 @@ test('a switch made elsewhere reaches an open desk page', async ({ page }) => {
   await expect(header).toHaveText('Ao vivo');
   await page.request.post('/simulator/hub', { data: { running: false } });
   await expect(header).toHaveText('Central desligada');
-  await expect(page.getByRole('switch', { name: 'Central ligada' })).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByRole('switch', { name: 'Central: desligada', exact: true })).toHaveAttribute('aria-checked', 'false');
 });

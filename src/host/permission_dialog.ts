@@ -9,7 +9,8 @@ export const PHONE_PERMISSION_TEXT = 'O Toravin lê o número de quem liga para 
 export const ALLOW_LABEL = 'Permitir';
 export const DENY_LABEL = 'Negar';
 
-const BRAND = '#1EBCD3';
+// the brand's cyan darkened until white text on it reads at 5.9:1 (on the cyan itself it is 2.3:1)
+const BRAND_DARK = '#0B6F7D';
 // above Ionic's overlays, which start near 20000
 const TOP_LAYER = '2147483000';
 
@@ -68,9 +69,9 @@ export function askPhonePermission(doc: Document = document): Promise<boolean> {
         minHeight: '44px',
         padding: '0 16px',
         borderRadius: '22px',
-        border: primary ? '0' : `1px solid ${BRAND}`,
-        background: primary ? BRAND : 'transparent',
-        color: primary ? '#FFFFFF' : '#0B6F7D',
+        border: primary ? '0' : `1px solid ${BRAND_DARK}`,
+        background: primary ? BRAND_DARK : 'transparent',
+        color: primary ? '#FFFFFF' : BRAND_DARK,
         fontSize: '16px',
         fontWeight: '600',
         cursor: 'pointer',

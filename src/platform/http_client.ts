@@ -16,6 +16,8 @@ export interface HttpResponse {
   readonly status: number;
   /** The reply's Content-Type header, or null when it has none. */
   readonly contentType: string | null;
+  /** The reply's Retry-After header as sent, or null when it has none. */
+  readonly retryAfter: string | null;
   readonly body: Uint8Array;
 }
 
@@ -53,7 +55,12 @@ export class FetchHttpClient implements HttpClient {
       const body = new Uint8Array(await response.arrayBuffer());
       return {
         kind: 'response',
-        response: { status: response.status, contentType: response.headers.get('content-type'), body },
+        response: {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          retryAfter: response.headers.get('retry-after'),
+          body,
+        },
       };
     } catch (error) {
       return noResponse('http-no-response', `No reply from ${describeTarget(request.url)}: ${describeError(error)}`);

@@ -8,15 +8,17 @@ class FakePresenter implements SnackbarPresenter {
   readonly shown: string[] = [];
   private readonly leave = new Map<string, () => void>();
 
-  show(request: SnackbarRequest): Promise<void> {
+  show(request: SnackbarRequest, dismissed: AbortSignal): Promise<void> {
     this.shown.push(request.message);
     if (request.message === 'broken') return Promise.reject(new Error('toast failed'));
     this.onScreen.push(request.message);
     return new Promise((resolve) => {
-      this.leave.set(request.message, () => {
+      const leave = () => {
         this.onScreen.splice(this.onScreen.indexOf(request.message), 1);
         resolve();
-      });
+      };
+      this.leave.set(request.message, leave);
+      dismissed.addEventListener('abort', leave, { once: true });
     });
   }
 
@@ -63,5 +65,29 @@ describe('the notification queue', () => {
     console.stop();
     expect([presenter.shown, presenter.onScreen]).toEqual([['broken', 'after'], ['after']]);
     expect(console.lines).toEqual(['Unhandled error in showing a notification: Error: toast failed']);
+  });
+
+  it('dismissing all takes the one on screen away and drops the waiting ones; a later one shows as usual', async () => {
+    const presenter = new FakePresenter();
+    const queue = new SnackbarQueue(presenter);
+    for (const message of ['on screen', 'waiting 1', 'waiting 2']) queue.enqueue({ message, icon: 'cancel' });
+    await settle();
+    queue.dismissAll();
+    await settle();
+    expect([presenter.onScreen, presenter.shown]).toEqual([[], ['on screen']]);
+
+    queue.enqueue({ message: 'later' });
+    await settle();
+    expect(presenter.onScreen).toEqual(['later']);
+  });
+
+  it('dismissing all with nothing on screen drops what waits for a presenter', async () => {
+    const queue = new SnackbarQueue();
+    queue.enqueue({ message: 'early' });
+    queue.dismissAll();
+    const presenter = new FakePresenter();
+    queue.setPresenter(presenter);
+    await settle();
+    expect(presenter.shown).toEqual([]);
   });
 });

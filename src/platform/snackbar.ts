@@ -12,14 +12,18 @@ export interface SnackbarRequest {
 }
 
 export interface SnackbarPresenter {
-  /** Shows one notification; settles once it has left the screen. */
-  show(request: SnackbarRequest): Promise<void>;
+  /**
+   * Shows one notification; settles once it has left the screen. When `dismissed` aborts, the
+   * notification leaves early, or never shows if it is not on screen yet.
+   */
+  show(request: SnackbarRequest, dismissed: AbortSignal): Promise<void>;
 }
 
 export class SnackbarQueue {
   private readonly waiting: SnackbarRequest[] = [];
   private presenter: SnackbarPresenter | null;
-  private showing = false;
+  /** Aborts the notification on screen; null while none is. */
+  private showing: AbortController | null = null;
 
   constructor(presenter: SnackbarPresenter | null = null) {
     this.presenter = presenter;
@@ -36,18 +40,25 @@ export class SnackbarQueue {
     this.showNext();
   }
 
+  /** Takes the notification on screen away and drops every one still waiting. */
+  dismissAll(): void {
+    this.waiting.length = 0;
+    this.showing?.abort();
+  }
+
   private showNext(): void {
     const presenter = this.presenter;
     if (this.showing || !presenter) return;
     const request = this.waiting.shift();
     if (!request) return;
-    this.showing = true;
+    const showing = new AbortController();
+    this.showing = showing;
     // the next one must follow even when a presenter throws instead of rejecting
     void Promise.resolve()
-      .then(() => presenter.show(request))
+      .then(() => presenter.show(request, showing.signal))
       .catch((error: unknown) => reportUnhandled('showing a notification', error))
       .finally(() => {
-        this.showing = false;
+        this.showing = null;
         this.showNext();
       });
   }
@@ -57,6 +68,11 @@ let queue = new SnackbarQueue();
 
 export function showSnackbar(request: SnackbarRequest): void {
   queue.enqueue(request);
+}
+
+/** Closes the notification on screen and drops the queued ones. */
+export function dismissSnackbars(): void {
+  queue.dismissAll();
 }
 
 export function setSnackbarPresenter(presenter: SnackbarPresenter | null): void {

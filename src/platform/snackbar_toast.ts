@@ -36,7 +36,7 @@ const slideOut = (baseEl: HTMLElement, opts: SlideOptions): Animation =>
   slide(baseEl, `translateY(${opts.top})`, 'translateY(-100%)');
 
 export const ionicToastPresenter: SnackbarPresenter = {
-  async show(request: SnackbarRequest): Promise<void> {
+  async show(request: SnackbarRequest, dismissed: AbortSignal): Promise<void> {
     defineToast();
     const toast = await toastController.create({
       message: request.message,
@@ -50,7 +50,19 @@ export const ionicToastPresenter: SnackbarPresenter = {
       enterAnimation: slideIn,
       leaveAnimation: slideOut,
     });
-    await toast.present();
-    await toast.onDidDismiss();
+    // created means attached to the page, hidden: a bar dismissed before it showed just goes
+    if (dismissed.aborted) {
+      toast.remove();
+      return;
+    }
+    // Ionic holds a dismissal until the slide-in has finished, then slides the bar out
+    const leave = () => void toast.dismiss();
+    dismissed.addEventListener('abort', leave, { once: true });
+    try {
+      await toast.present();
+      await toast.onDidDismiss();
+    } finally {
+      dismissed.removeEventListener('abort', leave);
+    }
   },
 };

@@ -6,9 +6,9 @@ import { useEffect } from 'react';
 import { setSnackbarPresenter, type SnackbarPresenter } from './snackbar';
 
 const lazyToastPresenter: SnackbarPresenter = {
-  async show(request) {
+  async show(request, dismissed) {
     const { ionicToastPresenter } = await import('./snackbar_toast');
-    await ionicToastPresenter.show(request);
+    await ionicToastPresenter.show(request, dismissed);
   },
 };
 

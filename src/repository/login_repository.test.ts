@@ -86,4 +86,21 @@ describe('what login completes with', () => {
       for (const spy of spies) spy.mockRestore();
     }
   });
+
+  const NOW = Date.parse('2026-03-02T12:00:00Z');
+
+  it.each<[string, Record<string, string>, number | undefined]>([
+    ['seconds', { 'Retry-After': '7' }, 7],
+    ['seconds with a fraction', { 'Retry-After': '2.5' }, 2.5],
+    ['a date 15 minutes on', { 'Retry-After': 'Mon, 02 Mar 2026 12:15:00 GMT' }, 900],
+    ['a date already past', { 'Retry-After': 'Mon, 02 Mar 2026 11:59:00 GMT' }, 0],
+    ['no header', {}, undefined],
+    ['a negative number', { 'Retry-After': '-5' }, undefined],
+    ['words', { 'Retry-After': 'soon' }, undefined],
+    ['a date in another form', { 'Retry-After': '2026-03-02T12:15:00Z' }, undefined],
+  ])('a 429 whose Retry-After is %s', async (_name, headers, seconds) => {
+    server.respondWith(() => ({ status: 429, contentType: 'application/json', body: '{}', headers }));
+    const result = await new LoginRepository({ baseUrl: server.baseUrl, clock: () => NOW }).login('ana@toravin.example', 'x');
+    expect(result).toStrictEqual({ kind: 'reply', status: 429, body: {}, ...(seconds === undefined ? {} : { retryAfterSeconds: seconds }) });
+  });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HubHostFixture, settle } from '../hub_client/hub_host_fixture';
 import { ConnectionStatus, errorReply, StatusChangeResult, successReply } from '../hub_client/signalr_api';
+import { Delivery } from '../models/call_log_view';
 import { UserInfo } from '../models/user_info';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';
 import { createChannelPair, setStreamHandler, StandardMethodCodec, type ChannelPair } from '../platform/channels';
@@ -15,7 +16,7 @@ import { RecordStore } from '../platform/storage/record_store';
 import { LockOrigin } from '../test_support/lock_origin';
 import { until } from '../test_support/until';
 import { InstanceLock } from '../platform/instance_lock';
-import { _HomePageState, cleanCallerNumber, Delivery, normaliseCallerNumber } from './home_state';
+import { _HomePageState, cleanCallerNumber, normaliseCallerNumber } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
 const ARRIVAL = new Date('2024-03-05T12:07:02Z');

@@ -3,6 +3,7 @@
  * caller number to the PABX hub.
  */
 import { format } from 'date-fns';
+import { Delivery, type CallLogView, type DeliveryCode } from '../models/call_log_view';
 import { UserInfo } from '../models/user_info';
 import { PlatformChannel } from '../platform_channel';
 import { INT64_MAX } from '../platform/channels/standard_codec';
@@ -19,24 +20,11 @@ const CALL_TIME_PATTERN = 'dd/MM/yyyy HH:mm:ss';
 /** Longer than any number a phone network gives; beyond it the event is taken for garbage. */
 const MAX_NUMBER_LENGTH = 64;
 
-/** A card's delivery, one byte per log entry. */
-export const Delivery = { pending: 1, delivered: 2, undelivered: 3 } as const;
-export type DeliveryCode = (typeof Delivery)[keyof typeof Delivery];
-
 const CODE_OF_STATE: Record<DeliveryState, DeliveryCode> = {
   pending: Delivery.pending,
   delivered: Delivery.delivered,
   undelivered: Delivery.undelivered,
 };
-
-/** What the call list reads: the card texts, each card's delivery, and news of a changed delivery. */
-export interface CallLogView {
-  readonly length: number;
-  text(index: number): string;
-  delivery(index: number): DeliveryCode;
-  /** Tells `listener` the index of each card whose delivery changed; the returned function stops it. */
-  onDeliveryChange(listener: (index: number) => void): () => void;
-}
 
 export interface HomePageStateOptions {
   /** The arrival time of events; the local clock unless given. */

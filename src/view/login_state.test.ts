@@ -8,6 +8,7 @@ import { resetSnackbarsForTests, setSnackbarPresenter, type SnackbarRequest } fr
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend } from '../platform/storage/preference_store';
 import { MemorySecureStore, setSecureStoreForTests } from '../platform/storage/secure_store';
+import { until } from '../test_support/until';
 import { LoginRepository } from '../repository/login_repository';
 import {
   refusingBaseUrl,
@@ -15,7 +16,14 @@ import {
   type CannedReply,
   type LoginTestServer,
 } from '../repository/login_test_server';
-import { _LoginPageState, INVALID_REPLY_MESSAGE, REJECTED_LOGIN_MESSAGE } from './login_state';
+import { _LoginPageState } from './login_state';
+import {
+  INVALID_REPLY_MESSAGE,
+  NO_REPLY_MESSAGE,
+  REJECTED_LOGIN_MESSAGE,
+  TOO_MANY_LATER_MESSAGE,
+  UNAVAILABLE_MESSAGE,
+} from './sign_in_messages';
 
 const EMAIL = 'ana.souza@toravin.example';
 const PASSWORD = 'senha "secreta" \\ çã';
@@ -53,7 +61,8 @@ interface Case {
   readonly email?: string;
   readonly password?: string;
   readonly remember?: boolean;
-  readonly reply: CannedReply | 'refused';
+  /** `refused`: nothing listens; `destroy`: the connection breaks once the request is read. */
+  readonly reply: CannedReply | 'refused' | 'destroy';
   /** Runs on the page state while the request is under way. */
   readonly during?: (state: _LoginPageState) => void;
   readonly preferencesBefore?: Readonly<Record<string, string>>;
@@ -168,16 +177,37 @@ const cases: Case[] = [
     message: INVALID_REPLY_MESSAGE,
     consoleLine: /^Login failed: the reply body is a list, not a JSON object$/,
   },
-  {
-    name: 'no reply: nothing at all but one console line',
-    reply: 'refused',
-    secure: {},
-    prefs: {},
-    kv: {},
-    route: '/login',
-    messages: 0,
-    consoleLine: /^Login failed: no reply from the login service/,
-  },
+  ...(
+    [
+      ['no reply (connection refused)', 'refused', NO_REPLY_MESSAGE, /^Login failed: no reply from the login service \(it could not be reached\)$/],
+      ['a connection broken before the reply', 'destroy', NO_REPLY_MESSAGE, /^Login failed: no reply from the login service/],
+      ['JSON that does not parse', { status: 200, contentType: 'application/json', body: '{"token":' }, NO_REPLY_MESSAGE,
+        /^Login failed: no reply from the login service \(its JSON reply did not parse\)$/],
+      ['401', json(401, { error: 'Credenciais inválidas' }), REJECTED_LOGIN_MESSAGE],
+      ['404', json(404, {}), REJECTED_LOGIN_MESSAGE],
+      ['429 with Retry-After: 7', { ...json(429, {}), headers: { 'Retry-After': '7' } }, 'Muitas tentativas. Tente novamente em 7 s.'],
+      ['429 with Retry-After: 900', { ...json(429, {}), headers: { 'Retry-After': '900' } }, 'Muitas tentativas. Tente novamente em 15 min.'],
+      ['429 without Retry-After', json(429, {}), TOO_MANY_LATER_MESSAGE],
+      ['429 with a Retry-After that is no wait', { ...json(429, {}), headers: { 'Retry-After': 'logo' } }, TOO_MANY_LATER_MESSAGE],
+      ['500', json(500, {}), UNAVAILABLE_MESSAGE],
+      ['503 with Retry-After: 1', { status: 503, contentType: 'text/html', body: '<h1>Fora do ar</h1>', headers: { 'Retry-After': '1' } },
+        UNAVAILABLE_MESSAGE],
+      ['599', json(599, {}), UNAVAILABLE_MESSAGE],
+      ['600', json(600, {}), REJECTED_LOGIN_MESSAGE],
+    ] as const
+  ).map(
+    ([what, reply, message, consoleLine]: readonly [string, Case['reply'], string, RegExp?]): Case => ({
+      name: `${what}: "${message}", nothing written, the page stays`,
+      reply,
+      secure: {},
+      prefs: {},
+      kv: {},
+      route: '/login',
+      messages: 1,
+      message,
+      consoleLine,
+    }),
+  ),
   {
     name: 'a preference store that cannot be opened: nothing written',
     preferences: 'failing',
@@ -372,6 +402,60 @@ describe('the submit flow', () => {
     await settle();
     expect(shown.map((request) => request.message)).toEqual([REJECTED_LOGIN_MESSAGE, REJECTED_LOGIN_MESSAGE]);
     releases[1]?.();
+  });
+
+  it('a successful sign-in takes the message on screen away and drops those waiting', async () => {
+    PreferenceStore.resetForTests();
+    setSecureStoreForTests(new MemorySecureStore());
+    const dismissed: string[] = [];
+    setSnackbarPresenter({
+      show: (request, signal) => {
+        shown.push(request);
+        return new Promise((resolve) =>
+          signal.addEventListener('abort', () => {
+            dismissed.push(request.message);
+            resolve();
+          }),
+        );
+      },
+    });
+    const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
+    state.loginController.emailController.text = EMAIL;
+    server.respondWith(() => json(401, {}));
+    await Promise.all([state.submit(), state.submit(), state.submit()]);
+    await settle();
+    expect(shown.map((request) => request.message)).toEqual([REJECTED_LOGIN_MESSAGE]);
+
+    server.respondWith(() => json(200, FULL));
+    await state.submit();
+    await settle();
+    expect(navigator.currentRoute).toBe('/home');
+    expect(dismissed).toEqual([REJECTED_LOGIN_MESSAGE]);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('a rejection that comes back after a later tap has signed in shows nothing', async () => {
+    PreferenceStore.resetForTests();
+    setSecureStoreForTests(new MemorySecureStore());
+    let answerFirst = () => {};
+    server.respondWith(
+      () =>
+        new Promise<CannedReply>((resolve) => {
+          answerFirst = () => resolve(json(401, {}));
+        }),
+    );
+    const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
+    state.loginController.emailController.text = EMAIL;
+    const wrong = state.submit();
+    await until(() => server.requests.length === 1, 'the first request');
+    server.respondWith(() => json(200, FULL));
+    await state.submit();
+    expect(navigator.currentRoute).toBe('/home');
+
+    answerFirst();
+    await wrong;
+    await settle();
+    expect(shown).toEqual([]);
   });
 });
 

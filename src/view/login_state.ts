@@ -10,13 +10,11 @@ import { debugPrint, describeError } from '../platform/debug_console';
 import { put } from '../platform/dependency_container';
 import { AppError } from '../platform/errors';
 import { pushNamed } from '../platform/navigation';
-import { showSnackbar } from '../platform/snackbar';
+import { dismissSnackbars, showSnackbar } from '../platform/snackbar';
 import { State } from '../platform/state';
 import { PreferenceStore } from '../platform/storage/preference_store';
 import { writeSecretInBackground } from '../platform/storage/secure_store';
-
-export const REJECTED_LOGIN_MESSAGE = 'Credenciais inválidas.Tente novamente! ';
-export const INVALID_REPLY_MESSAGE = 'Resposta inválida do servidor. Tente novamente!';
+import { INVALID_REPLY_MESSAGE, NO_REPLY_MESSAGE, refusedLoginMessage } from './sign_in_messages';
 
 let formKeys = 0;
 
@@ -33,6 +31,9 @@ export class _LoginPageState extends State {
   readonly loginController: LoginController;
   readonly formKey: FormKey;
   private readonly loginRepository: LoginRepository;
+  /** Each tap's flow is numbered; a failure of a flow older than the last sign-in says nothing. */
+  private flowsStarted = 0;
+  private signedInFlow = 0;
 
   constructor(loginRepository?: LoginRepository) {
     super();
@@ -63,19 +64,20 @@ export class _LoginPageState extends State {
 
   /** Runs one login; never rejects, since the button does not wait for it. */
   submit(): Promise<void> {
-    return this.runSubmit().catch((error: unknown) => {
+    return this.runSubmit(++this.flowsStarted).catch((error: unknown) => {
       debugPrint(error instanceof AppError ? `Login failed: ${error.message}` : `Login failed: ${describeError(error)}`);
     });
   }
 
-  private async runSubmit(): Promise<void> {
+  private async runSubmit(flow: number): Promise<void> {
     const { emailController, passwordController } = this.loginController;
     const result = await this.loginRepository.login(emailController.text, passwordController.text);
     if (result.kind === 'no-reply') {
+      this.showFailure(flow, NO_REPLY_MESSAGE);
       throw new AppError('login-no-reply', `no reply from the login service (${NO_REPLY_TEXT[result.reason]})`);
     }
     if (result.status !== 200) {
-      showSnackbar({ message: REJECTED_LOGIN_MESSAGE, icon: 'cancel' });
+      this.showFailure(flow, refusedLoginMessage(result.status, result.retryAfterSeconds));
       return;
     }
 
@@ -83,7 +85,7 @@ export class _LoginPageState extends State {
     // open the home page at the next start with a room or company that is not the user's
     const checked = checkReply(result.body);
     if (checked.kind === 'invalid') {
-      showSnackbar({ message: INVALID_REPLY_MESSAGE, icon: 'cancel' });
+      this.showFailure(flow, INVALID_REPLY_MESSAGE);
       throw new AppError('login-reply-invalid', checked.problem);
     }
     const reply = checked.reply;
@@ -112,7 +114,15 @@ export class _LoginPageState extends State {
     UserInfo.nome = reply.nome;
     UserInfo.nomeFantasia = reply.nomeFantasia;
 
+    // the failures of earlier taps are old news once the home page opens, and would cover its menu
+    this.signedInFlow = Math.max(this.signedInFlow, flow);
+    dismissSnackbars();
     pushNamed('/home');
+  }
+
+  private showFailure(flow: number, message: string): void {
+    if (flow < this.signedInFlow) return;
+    showSnackbar({ message, icon: 'cancel' });
   }
 }
 

@@ -12,7 +12,7 @@ import { call } from 'ionicons/icons';
 import { memo } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { useWindowSize } from '../platform/window_size';
-import type { CallLogView } from '../view/home_state';
+import type { CallLogView } from '../models/call_log_view';
 import { DeliveryMark } from './delivery_mark';
 import { argbToCss, Palette } from './style';
 import './call_list.css';

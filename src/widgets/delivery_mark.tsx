@@ -6,7 +6,7 @@
 import { alertCircle, checkmarkCircle, time } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { showSnackbar } from '../platform/snackbar';
-import { Delivery, type CallLogView, type DeliveryCode } from '../view/home_state';
+import { Delivery, type CallLogView, type DeliveryCode } from '../models/call_log_view';
 import './delivery_mark.css';
 
 const LOOK: Record<DeliveryCode, { readonly icon: string; readonly label: string; readonly kind: string }> = {

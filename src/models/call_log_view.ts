@@ -1,0 +1,14 @@
+/** The call log as the home page's list reads it: shared by the page's state and the list's widgets. */
+
+/** A card's delivery, one byte per log entry. */
+export const Delivery = { pending: 1, delivered: 2, undelivered: 3 } as const;
+export type DeliveryCode = (typeof Delivery)[keyof typeof Delivery];
+
+/** What the call list reads: the card texts, each card's delivery, and news of a changed delivery. */
+export interface CallLogView {
+  readonly length: number;
+  text(index: number): string;
+  delivery(index: number): DeliveryCode;
+  /** Tells `listener` the index of each card whose delivery changed; the returned function stops it. */
+  onDeliveryChange(listener: (index: number) => void): () => void;
+}
