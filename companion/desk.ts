@@ -10,7 +10,8 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { CallRecord, PabxHub } from './pabx_hub/pabx_hub';
-import { readJsonBody, refuseForeignRequest, sendJson } from './http_json';
+import { readJsonBody, refuseForeignPage, refuseNonJson, sendJson } from './http_json';
+import { appOrigins, type OriginCheck } from './origin_check';
 
 export const DESK_PATH = '/central';
 export const DESK_CALLS_PATH = '/central/api/calls';
@@ -133,10 +134,12 @@ export interface HubSwitch {
  * Stands between the server and the hub so tests can take the hub down and bring it back, as an
  * outage of the company's server would: while stopped, every hub request gets 503 and live
  * connections are cut. `POST /simulator/hub` with `{"running": false}` / `{"running": true}`
- * switches it, `{"drop": true}` cuts every live connection without stopping the hub. Mount it in
- * the hub's place.
+ * switches it, `{"drop": true}` cuts every live connection without stopping the hub; only tools and
+ * the app's own pages (`origins`, by default same-origin ones) may use it, with a JSON body.
+ * Mount it in the hub's place.
  */
-export function createHubSwitch(hub: PabxHub): HubSwitch {
+export function createHubSwitch(hub: PabxHub, options: { readonly origins?: OriginCheck } = {}): HubSwitch {
+  const origins = options.origins ?? appOrigins();
   let running = true;
   const listeners = new Set<() => void>();
   const underHub = (url: string | undefined) => {
@@ -183,13 +186,14 @@ export function createHubSwitch(hub: PabxHub): HubSwitch {
   };
 
   async function serveSwitch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (refuseForeignPage(req, res, origins)) return;
     if (req.method === 'GET') return sendJson(res, 200, { running });
     if (req.method !== 'POST') {
+      req.resume();
       res.setHeader('Allow', 'GET, POST');
       return sendJson(res, 405, { error: 'Use GET or POST' });
     }
-    const refusal = refuseForeignRequest(req);
-    if (refusal) return sendJson(res, refusal.status, { error: refusal.reason });
+    if (refuseNonJson(req, res)) return;
     const body = await readJsonBody(req, 1024);
     if (!body.ok) return sendJson(res, body.status, { error: body.reason });
     const request = typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown }) : {};

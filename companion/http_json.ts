@@ -1,6 +1,6 @@
 /** JSON bodies and answers shared by the stand-in servers. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isLoopbackOrigin } from './pabx_hub/pabx_hub';
+import type { OriginCheck } from './origin_check';
 
 export type JsonBody = { ok: true; value: unknown } | { ok: false; status: 400 | 413; reason: string };
 
@@ -30,13 +30,25 @@ export async function readJsonBody(req: IncomingMessage, maxBytes: number): Prom
   }
 }
 
-/** Browsers on other sites may not drive the stand-ins; tools and our own pages send no or a local Origin. */
-export function refuseForeignRequest(req: IncomingMessage): { status: 403; reason: string } | null {
-  return isLocalOrigin(req.headers.origin) ? null : { status: 403, reason: 'Requests from other sites are refused' };
+/** Whether the body is declared `application/json` (its parameters, such as charset, aside). */
+export function isJsonBody(req: IncomingMessage): boolean {
+  return req.headers['content-type']?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
-export function isLocalOrigin(origin: string | undefined): boolean {
-  return origin === undefined || isLoopbackOrigin(origin);
+/** Answers 403, the body unread, and gives true when the request comes from a page of another origin. */
+export function refuseForeignPage(req: IncomingMessage, res: ServerResponse, origins: OriginCheck): boolean {
+  if (origins(req)) return false;
+  req.resume();
+  sendJson(res, 403, { error: 'Requests from pages of other origins are refused' });
+  return true;
+}
+
+/** Answers 415, the body unread, and gives true when the body is not declared JSON (a form or text/plain post). */
+export function refuseNonJson(req: IncomingMessage, res: ServerResponse): boolean {
+  if (isJsonBody(req)) return false;
+  req.resume();
+  sendJson(res, 415, { error: 'Send the body as application/json' });
+  return true;
 }
 
 /** `headers` add to the JSON ones (such as `Allow` or `Connection`) and cannot replace them. */

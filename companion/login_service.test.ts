@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginRepository } from '../src/repository/login_repository';
 import { createLoginService, DEMO_ACCOUNT, DEMO_ACCOUNT_HINT, MAX_BODY_BYTES, type LoginService, type LoginServiceOptions } from './login_service';
+import { appOrigins } from './origin_check';
 import { hashPassword } from './passwords';
 
 const PATH = '//api/v1/app/LoginEntregas';
@@ -187,7 +188,7 @@ describe('pages of other sites', () => {
   const APP = 'http://localhost:5173';
   let guarded: { server: Server; origin: string };
   beforeAll(async () => {
-    guarded = await serve(createLoginService({ allowedOrigins: [APP] }));
+    guarded = await serve(createLoginService({ origins: appOrigins({ allowedOrigins: [APP] }) }));
   });
   afterAll(() => stop(guarded.server));
 

@@ -5,9 +5,8 @@
  * (companion/accounts.json unless ACCOUNTS_FILE says otherwise); passwords are scrypt hashes.
  * Nothing here logs a password or a token.
  *
- * Against pages of other sites and guessing: a request whose Origin is neither the app's own
- * (see `servesHost`) nor one of `allowedOrigins` is refused with 403 before its body is
- * read, and the body must be declared `application/json` (415), so no cross-site form or
+ * Against pages of other sites and guessing: a request from a page that is not one of the app's
+ * own (see `origins`) is refused with 403 before its body is read, and the body must be declared `application/json` (415), so no cross-site form or
  * text/plain post gets through. Failed attempts are counted per e-mail and per client address;
  * past the free ones each must wait, twice as long after each failure (429 with Retry-After).
  * Known and unknown e-mails are counted and answered alike.
@@ -17,7 +16,8 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readJsonBody, sendJson } from './http_json';
+import { isJsonBody, readJsonBody, sendJson } from './http_json';
+import { appOrigins, type OriginCheck } from './origin_check';
 import { hashingHasRoom, parsePasswordHash, verifyNothing, verifyPassword, type PasswordHash } from './passwords';
 import { AttemptLimiter, type AttemptLimitSettings } from './rate_limit';
 
@@ -58,13 +58,8 @@ export const DEFAULT_ADDRESS_LIMIT: AttemptLimitSettings = { ...DEFAULT_EMAIL_LI
 export interface LoginServiceOptions {
   /** Defaults to ACCOUNTS_FILE, then companion/accounts.json. */
   readonly accountsFile?: string;
-  /** Page origins besides the app's own that may sign in from a browser (ALLOWED_ORIGINS). */
-  readonly allowedOrigins?: readonly string[];
-  /**
-   * Whether the app is served under this host (name and port): its pages' origins are the app's
-   * own. By default only the host the request names, so only same-origin pages.
-   */
-  readonly servesHost?: (host: string, req: IncomingMessage) => boolean;
+  /** The pages that may sign in from a browser; by default same-origin ones only. */
+  readonly origins?: OriginCheck;
   readonly emailLimit?: Partial<AttemptLimitSettings>;
   readonly addressLimit?: Partial<AttemptLimitSettings>;
   /** Milliseconds since the epoch; the limits wait by it. */
@@ -83,28 +78,13 @@ export interface LoginService {
 export function createLoginService(options: LoginServiceOptions = {}): LoginService {
   const accountsFile = path.resolve(options.accountsFile ?? process.env.ACCOUNTS_FILE ?? BUNDLED_ACCOUNTS_FILE);
   const accounts = loadAccounts(accountsFile);
-  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const originAllowed = options.origins ?? appOrigins();
   const clock = options.clock ?? Date.now;
   const emails = new AttemptLimiter({ ...DEFAULT_EMAIL_LIMIT, ...options.emailLimit }, clock);
   const addresses = new AttemptLimiter({ ...DEFAULT_ADDRESS_LIMIT, ...options.addressLimit }, clock);
 
-  const servesHost = options.servesHost ?? ((host, req) => host === req.headers.host?.toLowerCase());
-
-  /** The app's own origin or a listed one; no Origin at all is a tool or the native app, not a page. */
-  function originAllowed(req: IncomingMessage): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined) return true;
-    if (allowedOrigins.has(origin)) return true;
-    try {
-      const url = new URL(origin);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && servesHost(url.host, req);
-    } catch {
-      return false;
-    }
-  }
-
   async function answerLogin(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
-    if (!isJson(req.headers['content-type'])) {
+    if (!isJsonBody(req)) {
       req.resume();
       sendJson(res, 415, { error: 'Envie o corpo como application/json' }, cors);
       return;
@@ -201,10 +181,6 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
     },
     demoAccountHint: () => (accounts.has(emailKey(DEMO_ACCOUNT.email)) ? DEMO_ACCOUNT_HINT : undefined),
   };
-}
-
-function isJson(contentType: string | undefined): boolean {
-  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 /** E-mails match without case and surrounding spaces, as most login services do. */

@@ -4,8 +4,13 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { negotiateRaw } from './pabx_hub/hub_test_server';
+import WebSocket from 'ws';
+import { negotiateRaw, sendRaw } from './pabx_hub/hub_test_server';
+import { until } from '../src/test_support/until';
 import { startCompanion, type Companion } from './server';
+
+/** A dev server's page, as ALLOWED_ORIGINS lists it. */
+const LISTED_ORIGIN = 'http://localhost:5173';
 
 let folder: string;
 let companion: Companion;
@@ -14,7 +19,7 @@ let port: number;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'toravin-companion-'));
   await writeFile(join(folder, 'index.html'), '<!doctype html><title>Toravin</title>');
-  companion = await startCompanion({ distDir: folder, port: 0, allowedHosts: ['toravin.lan', '10.0.0.5:9000'] });
+  companion = await startCompanion({ distDir: folder, port: 0, allowedHosts: ['toravin.lan', '10.0.0.5:9000'], allowedOrigins: [LISTED_ORIGIN] });
   port = Number(new URL(companion.origin).port);
 });
 afterAll(async () => {
@@ -147,5 +152,134 @@ describe("the app's pages", () => {
   it('leave the desk its own policy', async () => {
     const desk = await send('GET', '/central', `127.0.0.1:${port}`);
     expect(desk.headers['content-security-policy']).toMatch(/script-src 'nonce-/);
+  });
+});
+
+describe('pages of other origins', () => {
+  type Request = [method: string, path: string, headers: Record<string, string>, body: string];
+  const call = (room: string, number: string) => new URLSearchParams({ data: JSON.stringify({ H: room, M: 'NovaLigacao', A: [number, '42'], I: 0 }) }).toString();
+
+  /** Each route a page could drive, with a request it answers when the page may; fresh hub connections for each. */
+  const ROUTES: [string, () => Promise<Request>][] = [
+    ['call events', async () => ['POST', '/simulator/call-events', JSON_TYPE, '{"event":"null-0"}']],
+    ['the phone socket', async () => ['GET', '/simulator/phone', UPGRADE, '']],
+    ['the hub switch', async () => ['POST', '/simulator/hub', JSON_TYPE, '{"running":true}']],
+    ['the hub switch state', async () => ['GET', '/simulator/hub', {}, '']],
+    ['hub negotiate', async () => ['GET', '/signalr/negotiate?clientProtocol=2.1', {}, '']],
+    ['hub webSockets connect', async () => ['GET', `/signalr/connect?${(await negotiateRaw(companion.origin, ['sala-origem'])).query('webSockets')}`, UPGRADE, '']],
+    ['hub serverSentEvents connect', async () => ['GET', `/signalr/connect?${(await negotiateRaw(companion.origin, ['sala-origem'])).query('serverSentEvents')}`, {}, '']],
+    ['hub longPolling connect', async () => ['POST', `/signalr/connect?${(await negotiateRaw(companion.origin, ['sala-origem'])).query('longPolling')}`, FORM, '']],
+    ['hub send', async () => ['POST', `/signalr/send?${(await negotiateRaw(companion.origin, ['sala-origem'])).query('longPolling')}`, FORM, call('sala-origem', '1')]],
+    [
+      'hub poll',
+      async () => {
+        const listener = await negotiateRaw(companion.origin, ['sala-eco']);
+        // a message already waiting, so an allowed poll is answered at once
+        await sendRaw(companion.origin, await negotiateRaw(companion.origin, ['sala-eco']), { H: 'sala-eco', M: 'NovaLigacao', A: ['2', '42'], I: 0 });
+        return ['POST', `/signalr/poll?${listener.query('longPolling')}`, FORM, 'messageId=0'];
+      },
+    ],
+    ['hub abort', async () => ['POST', `/signalr/abort?${(await negotiateRaw(companion.origin, ['sala-origem'])).query('longPolling')}`, FORM, '']],
+  ];
+
+  /** How each kind of sender announces itself; a page's no-cors GET carries no Origin, only Sec-Fetch-Site. */
+  const SENDERS: [string, (p: number) => Record<string, string>][] = [
+    ['a tool', () => ({})],
+    ['an app page under another served name', (p) => ({ Origin: `http://localhost:${p}` })],
+    ['a page of ALLOWED_ORIGINS', () => ({ Origin: LISTED_ORIGIN })],
+    ['a page on another loopback port', (p) => ({ Origin: `http://127.0.0.1:${p + 1}` })],
+    ['a page of another site', () => ({ Origin: 'https://evil.example' })],
+    ['a page without Origin, marked by the browser', () => ({ 'Sec-Fetch-Site': 'same-site' })],
+  ];
+
+  it('are refused with 403 on every route that drives the simulator or the hub; tools and the app pages are served', async () => {
+    const results: Record<string, number[]> = {};
+    for (const [route, prepare] of ROUTES) {
+      results[route] = [];
+      for (const [, sender] of SENDERS) {
+        const [method, path, headers, body] = await prepare();
+        results[route].push((await send(method, path, `127.0.0.1:${port}`, { ...headers, ...sender(port) }, body)).status);
+      }
+    }
+    const served = (status: number) => [status, status, status, 403, 403, 403];
+    expect(results).toEqual({
+      'call events': served(200),
+      'the phone socket': served(101),
+      'the hub switch': served(200),
+      'the hub switch state': served(200),
+      'hub negotiate': served(200),
+      'hub webSockets connect': served(101),
+      'hub serverSentEvents connect': served(200),
+      'hub longPolling connect': served(200),
+      'hub send': served(200),
+      'hub poll': served(200),
+      'hub abort': served(200),
+    });
+  });
+
+  it('grant CORS to none but the pages that may call', async () => {
+    const preflight = (origin: string) =>
+      send('OPTIONS', '/signalr/negotiate', `127.0.0.1:${port}`, { Origin: origin, 'Access-Control-Request-Method': 'GET' });
+    const listed = await preflight(LISTED_ORIGIN);
+    expect([listed.status, listed.headers['access-control-allow-origin']]).toEqual([204, LISTED_ORIGIN]);
+    const foreign = await preflight(`http://127.0.0.1:${port + 1}`);
+    expect([foreign.status, foreign.headers['access-control-allow-origin']]).toEqual([403, undefined]);
+  });
+
+  it.each([
+    ['call events', '/simulator/call-events'],
+    ['the hub switch', '/simulator/hub'],
+  ])('%s: only JSON bodies (415), and a foreign page refused (403) whatever it sends', async (_name, path) => {
+    const host = `127.0.0.1:${port}`;
+    const statuses = [
+      (await send('POST', path, host, { 'Content-Type': 'text/plain' }, '{}')).status,
+      (await send('POST', path, host, FORM, 'running=false')).status,
+      (await send('POST', path, host, {}, '{}')).status,
+      (await send('POST', path, host, { 'Content-Type': 'text/plain', Origin: `http://127.0.0.1:${port + 1}` }, '{}')).status,
+    ];
+    expect(statuses).toEqual([415, 415, 415, 403]);
+  });
+
+  it.each([
+    ['call events', '/simulator/call-events', JSON_TYPE],
+    ['the hub switch', '/simulator/hub', JSON_TYPE],
+    ['hub send', '/signalr/send?transport=longPolling', FORM],
+  ])('%s answer a foreign page 403 without waiting for its body', async (_name, path, headers) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path, headers: { ...headers, Origin: 'https://evil.example', 'Content-Length': '1000' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      // the body never comes: only an answer before reading it ends this
+      req.flushHeaders();
+    });
+    expect(status).toBe(403);
+  });
+
+  it('cannot ring the phone, switch the hub off or call the hub; the same requests from a tool can', async () => {
+    const phone = new WebSocket(`${companion.origin.replace('http', 'ws')}/simulator/phone`);
+    const heard: string[] = [];
+    phone.on('message', (data: Buffer) => heard.push(data.toString()));
+    await new Promise((resolve, reject) => phone.once('open', resolve).once('error', reject));
+    try {
+      const host = `127.0.0.1:${port}`;
+      const page = { Origin: `http://127.0.0.1:${port + 1}` };
+      const hubCall = await negotiateRaw(companion.origin, ['sala-alvo']);
+      // what a page's no-cors posts send: text/plain or a form, with the page's Origin
+      await send('POST', '/simulator/call-events', host, { 'Content-Type': 'text/plain', ...page }, '{"event":"1111111111-1"}');
+      await send('POST', '/simulator/hub', host, { 'Content-Type': 'text/plain', ...page }, '{"running":false}');
+      await send('POST', `/signalr/send?${hubCall.query('longPolling')}`, host, { ...FORM, ...page }, call('sala-alvo', '1111111111'));
+      expect((await send('POST', '/simulator/call-events', host, JSON_TYPE, '{"event":"2222222222-1"}')).status).toBe(200);
+      expect((await send('POST', `/signalr/send?${hubCall.query('longPolling')}`, host, FORM, call('sala-alvo', '2222222222'))).status).toBe(200);
+      // the tool's event came after the page's: once it is heard, the page's would have been too
+      await until(() => heard.includes('2222222222-1'), 'the ring from the tool');
+      expect(heard).toEqual(['2222222222-1']);
+      expect(companion.hub.calls().filter((c) => c.room === 'sala-alvo').map((c) => c.number)).toEqual(['2222222222']);
+      expect(JSON.parse((await send('GET', '/simulator/hub', host)).body)).toEqual({ running: true });
+    } finally {
+      phone.terminate();
+    }
   });
 });

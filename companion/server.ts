@@ -4,6 +4,7 @@ import { createDesk, createHubSwitch } from './desk';
 import { createHostCheck, parseList } from './host_check';
 import { sendJson } from './http_json';
 import { createLoginService, type LoginServiceOptions } from './login_service';
+import { appOrigins } from './origin_check';
 import { createPabxHub, type PabxHub } from './pabx_hub/pabx_hub';
 import { limitLog } from './rate_limit';
 import { createSimulator, type Simulator } from './simulator';
@@ -17,7 +18,7 @@ export interface CompanionOptions {
   readonly accountsFile?: string;
   /** Host names served besides the loopback ones; default from ALLOWED_HOSTS. */
   readonly allowedHosts?: readonly string[];
-  /** Page origins besides the companion's own that may sign in; default from ALLOWED_ORIGINS. */
+  /** Page origins besides the app's own that may sign in and drive the simulator and hub; default from ALLOWED_ORIGINS. */
   readonly allowedOrigins?: readonly string[];
   /** The addresses the served app was built with; the companion's own origin when absent. */
   readonly appAddresses?: AppAddresses;
@@ -44,16 +45,15 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
   let port = options.port ?? 8080;
   const ownOrigin = () => `http://${host}:${port}`;
   const hostCheck = createHostCheck(() => port, options.allowedHosts ?? parseList(process.env.ALLOWED_HOSTS));
-  const login = createLoginService({
-    accountsFile: options.accountsFile,
+  // one rule for every route a page could drive: the app's pages, under any name this server answers to
+  const origins = appOrigins({
     allowedOrigins: options.allowedOrigins ?? parseList(process.env.ALLOWED_ORIGINS),
-    // the app's pages may come under any name this server answers to
     servesHost: (name) => hostCheck.allows(name),
-    ...options.loginLimits,
   });
-  const hub = createPabxHub();
-  const hubSwitch = createHubSwitch(hub);
-  const simulator = createSimulator();
+  const login = createLoginService({ accountsFile: options.accountsFile, origins, ...options.loginLimits });
+  const hub = createPabxHub({ origins });
+  const hubSwitch = createHubSwitch(hub, { origins });
+  const simulator = createSimulator({ origins });
   const desk = createDesk(hub, { hubSwitch });
   const staticFiles = createStaticFiles(options.distDir);
   const handlers: Handler[] = [

@@ -114,7 +114,7 @@ describe('POST /simulator/call-events', () => {
     expect(streamed).toBe(413);
   });
 
-  it('answers only POST, and only from this machine', async () => {
+  it('answers only POST, and only to tools and its own pages', async () => {
     const get = await fetch(`${server.origin}/simulator/call-events`);
     expect(get.status).toBe(405);
     const foreign = await post(JSON.stringify({ event: '1-1' }), { Origin: 'https://example.com' });

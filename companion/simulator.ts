@@ -2,12 +2,14 @@
  * The call simulator: stands in for the phone's call-state broadcasts. Phones (the web build's
  * call-event source) hold a WebSocket at `/simulator/phone`; `POST /simulator/call-events` with
  * `{"event": "1234567890-1"}` or `{"events": ["…", …]}` sends each raw text, in order, to every
- * connected phone and answers `{"delivered": <phones>}`.
+ * connected phone and answers `{"delivered": <phones>}`. Only tools and the app's own pages may do
+ * either (see `origins`), and the post must be declared `application/json`.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { isLocalOrigin, readJsonBody, refuseForeignRequest, sendJson } from './http_json';
+import { readJsonBody, refuseForeignPage, refuseNonJson, sendJson } from './http_json';
+import { appOrigins, type OriginCheck } from './origin_check';
 
 export const PHONE_PATH = '/simulator/phone';
 export const CALL_EVENTS_PATH = '/simulator/call-events';
@@ -17,6 +19,8 @@ export interface SimulatorOptions {
   readonly maxBodyBytes?: number;
   readonly maxEventsPerRequest?: number;
   readonly maxEventLength?: number;
+  /** The pages that may ring and listen; by default same-origin ones only. */
+  readonly origins?: OriginCheck;
 }
 
 export interface Simulator {
@@ -36,6 +40,7 @@ const DEFAULTS = { maxPhones: 100, maxBodyBytes: 1024 * 1024, maxEventsPerReques
 
 export function createSimulator(options: SimulatorOptions = {}): Simulator {
   const limits = { ...DEFAULTS, ...options };
+  const origins = options.origins ?? appOrigins();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });
   const phones = new Set<WebSocket>();
 
@@ -51,16 +56,14 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<boolean> {
     if (pathname !== CALL_EVENTS_PATH) return false;
+    if (refuseForeignPage(req, res, origins)) return true;
     if (req.method !== 'POST') {
+      req.resume();
       res.setHeader('Allow', 'POST');
       sendJson(res, 405, { error: 'Use POST' });
       return true;
     }
-    const refusal = refuseForeignRequest(req);
-    if (refusal) {
-      sendJson(res, refusal.status, { error: refusal.reason });
-      return true;
-    }
+    if (refuseNonJson(req, res)) return true;
     const body = await readJsonBody(req, limits.maxBodyBytes);
     if (!body.ok) {
       sendJson(res, body.status, { error: body.reason });
@@ -77,7 +80,7 @@ export function createSimulator(options: SimulatorOptions = {}): Simulator {
 
   function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     if ((req.url ?? '').split('?')[0] !== PHONE_PATH) return false;
-    if (!isLocalOrigin(req.headers.origin)) {
+    if (!origins(req)) {
       rejectUpgrade(socket, 403, 'Forbidden');
       return true;
     }

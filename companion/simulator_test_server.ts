@@ -1,6 +1,8 @@
 /** A loopback server with the call simulator, the hub behind its switch, and the desk, for tests. */
 import { createServer } from 'node:http';
 import { createDesk, createHubSwitch, type Desk, type HubSwitch } from './desk';
+import { appOrigins } from './origin_check';
+import { DEV_PAGE_ORIGIN } from './pabx_hub/hub_test_server';
 import { createPabxHub, type PabxHub, type PabxHubOptions } from './pabx_hub/pabx_hub';
 import { createSimulator, type Simulator, type SimulatorOptions } from './simulator';
 
@@ -17,9 +19,10 @@ export interface SimulatorTestServer {
 export async function startSimulatorServer(
   options: { simulator?: SimulatorOptions; hub?: PabxHubOptions } = {},
 ): Promise<SimulatorTestServer> {
-  const simulator = createSimulator(options.simulator);
-  const hub = createPabxHub({ log: () => {}, ...options.hub });
-  const hubSwitch = createHubSwitch(hub);
+  const origins = appOrigins({ allowedOrigins: [DEV_PAGE_ORIGIN] });
+  const simulator = createSimulator({ origins, ...options.simulator });
+  const hub = createPabxHub({ log: () => {}, origins, ...options.hub });
+  const hubSwitch = createHubSwitch(hub, { origins });
   const desk = createDesk(hub, { hubSwitch });
   const handlers = [simulator.handleRequest, hubSwitch.handleRequest, desk.handleRequest];
   const server = createServer((req, res) => {

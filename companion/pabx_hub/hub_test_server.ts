@@ -1,6 +1,10 @@
 /** A loopback HTTP server carrying only the stand-in hub, for tests. */
 import { createServer } from 'node:http';
+import { appOrigins } from '../origin_check';
 import { createPabxHub, type PabxHub, type PabxHubOptions } from './pabx_hub';
+
+/** The page the client library runs in for tests, a dev server's as `ALLOWED_ORIGINS` would list it. */
+export const DEV_PAGE_ORIGIN = 'http://localhost:5173';
 
 export interface HubTestServer {
   readonly hub: PabxHub;
@@ -12,7 +16,7 @@ export interface HubTestServer {
 
 export async function startHubServer(options: PabxHubOptions = {}): Promise<HubTestServer> {
   const logLines: string[] = [];
-  const hub = createPabxHub({ log: (line) => logLines.push(line), ...options });
+  const hub = createPabxHub({ log: (line) => logLines.push(line), origins: appOrigins({ allowedOrigins: [DEV_PAGE_ORIGIN] }), ...options });
   const server = createServer((req, res) => {
     if (hub.handleRequest(req, res)) return;
     res.writeHead(404);

@@ -6,7 +6,9 @@
  * path, over webSockets, serverSentEvents and longPolling; any hub name a client lists, and only
  * those for its invocations; hub and method names matched without regard to case. The one hub method is "NovaLigacao"(number,
  * companyId): it records the call, answers with the text "ok" and calls "novaLigacao"(number,
- * companyId) on every client of that hub. CORS with credentials for loopback origins by default.
+ * companyId) on every client of that hub. A page whose origin `origins` does not allow (by default
+ * all but same-origin ones) gets 403 on every route and the WebSocket, before any body is read;
+ * allowed ones get CORS with credentials.
  * Keep-alives go out every third of KeepAliveTimeout (WebSockets are pinged too, and cut when
  * they stop answering); a held poll is answered within nine tenths of ConnectionTimeout; on
  * `close()` held polls get `T` so longPolling clients reconnect, as from a real server shutting down.
@@ -30,6 +32,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { describeError } from '../../src/platform/debug_console';
 import { AppError } from '../../src/platform/errors';
+import { appOrigins, type OriginCheck } from '../origin_check';
 import { limitLog } from '../rate_limit';
 import { HubConnection, endJson, type CloseReason, type ConnectionLimits } from './hub_connection';
 import {
@@ -65,8 +68,8 @@ export interface PabxHubOptions {
   readonly maxBufferedBytes?: number;
   readonly maxBodyBytes?: number;
   readonly maxCallRecords?: number;
-  /** Which page origins may call the hub from a browser. Default: loopback origins only. */
-  readonly allowOrigin?: (origin: string) => boolean;
+  /** Which pages may call the hub from a browser. Default: same-origin ones only. */
+  readonly origins?: OriginCheck;
   readonly clock?: () => Date;
   readonly log?: (line: string) => void;
 }
@@ -117,7 +120,7 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   }
   const path = settings.path.replace(/\/+$/, '');
   if (!/^\/[^?#]*$/.test(path)) throw new AppError('invalid-option', `The hub path must start with "/", not "${settings.path}".`);
-  const allowOrigin = options.allowOrigin ?? isLoopbackOrigin;
+  const origins = options.origins ?? appOrigins();
   const clock = options.clock ?? (() => new Date());
   // a peer sending junk in a loop must not flood the log
   const log = limitLog(options.log ?? ((line: string) => console.error(`[pabx hub] ${line}`)));
@@ -317,9 +320,9 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   }
 
   function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
+    if (!origins(req)) return false;
     const origin = req.headers.origin;
     if (origin === undefined) return true;
-    if (!allowOrigin(origin)) return false;
     res.setHeader('Access-Control-Allow-Origin', origin);
     res.setHeader('Access-Control-Allow-Credentials', 'true');
     res.setHeader('Vary', 'Origin');
@@ -345,8 +348,7 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   }
 
   function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, endpoint: string, query: URLSearchParams): void {
-    const origin = req.headers.origin;
-    if (origin !== undefined && !allowOrigin(origin)) throw new HubRequestError(403, 'origin-refused', 'Origin not allowed.');
+    if (!origins(req)) throw new HubRequestError(403, 'origin-refused', 'Origin not allowed.');
     if (closed) throw new HubRequestError(503, 'hub-closed', 'The hub is closed.');
     if (endpoint !== '/connect' && endpoint !== '/reconnect') throw new HubRequestError(404, 'not-found', 'Not found.');
     const { transport, connection } = transportRequest(query);
@@ -479,17 +481,6 @@ function refuseUpgrade(socket: Duplex, error: HubRequestError): void {
 
 function isShortText(value: unknown): value is string {
   return typeof value === 'string' && value.length <= MAX_ARGUMENT_LENGTH;
-}
-
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-export function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const url = new URL(origin);
-    return ['http:', 'https:', 'capacitor:'].includes(url.protocol) && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
 }
 
 function definedOnly<T extends object>(value: T): Partial<T> {

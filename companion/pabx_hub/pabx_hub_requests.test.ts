@@ -1,11 +1,12 @@
 // The stand-in hub at the level of raw HTTP and WebSocket requests: answers, refusals and bounds.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { negotiateRaw, sendRaw, startHubServer, type HubTestServer, type RawConnection } from './hub_test_server';
+import { DEV_PAGE_ORIGIN, negotiateRaw, sendRaw, startHubServer, type HubTestServer, type RawConnection } from './hub_test_server';
+import { appOrigins } from '../origin_check';
 import { createPabxHub, type PabxHubOptions } from './pabx_hub';
 import { until } from '../../src/test_support/until';
 
-const PAGE_ORIGIN = 'http://localhost:5173';
+const PAGE_ORIGIN = DEV_PAGE_ORIGIN;
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
 let server: HubTestServer | undefined;
@@ -157,10 +158,12 @@ describe('stand-in hub requests', () => {
   });
 
   describe('CORS', () => {
-    it.each(['http://localhost:5173', 'http://127.0.0.1:8080', 'http://[::1]:3000', 'capacitor://localhost'])(
-      'answers the preflight of %s with credentials allowed',
+    const LISTED = ['http://localhost:5173', 'http://127.0.0.1:8080', 'http://[::1]:3000', 'capacitor://localhost'];
+
+    it.each(LISTED)(
+      'answers the preflight of %s, a listed origin, with credentials allowed',
       async (origin) => {
-        const hub = await start();
+        const hub = await start({ origins: appOrigins({ allowedOrigins: LISTED }) });
         const response = await fetch(`${hub.origin}/signalr/send?transport=longPolling`, {
           method: 'OPTIONS',
           headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
@@ -174,7 +177,18 @@ describe('stand-in hub requests', () => {
       },
     );
 
-    it.each(['https://evil.example', 'http://localhost.evil.example', 'null'])('refuses pages from %s', async (origin) => {
+    it('takes requests from its own origin, which a browser sends for posts and sockets', async () => {
+      const hub = await start();
+      const response = await fetch(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`, { headers: { Origin: hub.origin } });
+      expect(response.status).toBe(200);
+      const socket = openSocket(hub, await negotiateRaw(hub.origin, ['sala']), { Origin: hub.origin });
+      await expect(nextText(socket).then(JSON.parse)).resolves.toEqual({ C: '0', S: 1, M: [] });
+    });
+
+    // other loopback ports are other origins: a local dev server's page is not the app's
+    const FOREIGN = ['https://evil.example', 'http://localhost.evil.example', 'null', 'http://127.0.0.1:5174', 'http://localhost:8080'];
+
+    it.each(FOREIGN)('refuses pages from %s', async (origin) => {
       const hub = await start();
       const response = await fetch(`${hub.origin}/signalr/negotiate?clientProtocol=2.1`, { headers: { Origin: origin } });
       expect(response.status).toBe(403);

@@ -7,6 +7,7 @@
 import { createRequire } from 'node:module';
 import { EventSource, type EventSourceInit, type FetchLike } from 'eventsource';
 import { JSDOM } from 'jsdom';
+import { DEV_PAGE_ORIGIN } from './hub_test_server';
 
 export const SIGNALR_STATE = { connecting: 0, connected: 1, reconnecting: 2, disconnected: 4 } as const;
 
@@ -55,7 +56,7 @@ export interface SignalrClientEnvironment {
 }
 
 /** Loads the library into a fresh page; call once per test file, before any connection. */
-export async function loadSignalrClient(pageOrigin = 'http://localhost:5173'): Promise<SignalrClientEnvironment> {
+export async function loadSignalrClient(pageOrigin = DEV_PAGE_ORIGIN): Promise<SignalrClientEnvironment> {
   const dom = new JSDOM('<!doctype html><html><head></head><body></body></html>', { url: `${pageOrigin}/` });
   const page = dom.window;
   if (page.document.readyState !== 'complete') {

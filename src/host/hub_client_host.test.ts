@@ -175,6 +175,57 @@ describe('when the hub is down', () => {
     expect(server.hub.calls().map((call) => call.number)).toEqual(['1234567890']);
   });
 
+  describe("the library's abort request on stop, which it sends with the page's fetch and drops", () => {
+    let pageFetch: typeof window.fetch;
+    let requested: string[];
+    let lines: string[];
+    beforeEach(async () => {
+      pageFetch = window.fetch;
+      requested = [];
+      lines = [];
+      host.dispose();
+      host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, log: (line) => lines.push(line) });
+      await app.connect(options({ transport: Transport.longPolling }));
+    });
+    afterEach(() => {
+      window.fetch = pageFetch;
+    });
+
+    it('is handled when it fails at the network, as with the hub gone: one log line, nothing unhandled', async () => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      window.fetch = async (input) => {
+        requested.push(String(input));
+        throw new TypeError('Failed to fetch');
+      };
+      try {
+        host.dispose();
+        await until(() => lines.length > 0, 'the log line');
+        // a rejection left unhandled is reported once the current task is done
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(requested).toEqual([expect.stringContaining(`${server.origin}/signalr/abort?`)]);
+      expect(lines).toEqual(['SignalR host: the hub was not told of the stop: TypeError: Failed to fetch']);
+      expect(unhandled).toEqual([]);
+    });
+
+    it('still reaches a hub that is up, and the page keeps its own fetch', async () => {
+      const wrapped = async (input: RequestInfo | URL, init?: RequestInit) => {
+        requested.push(String(input));
+        return fetch(input, init);
+      };
+      window.fetch = wrapped;
+      host.dispose();
+      await until(() => server.hub.connectionCount() === 0, 'the hub to forget the connection');
+      expect(requested).toEqual([expect.stringContaining('/signalr/abort?')]);
+      expect(window.fetch).toBe(wrapped);
+      expect(lines).toEqual([]);
+    });
+  });
+
   it('fails when nothing listens at the address', async () => {
     const closed = await startSimulatorServer();
     const origin = closed.origin;

@@ -17,7 +17,14 @@ import {
 import { BasicMessageChannel, CodecError, type BinaryMessenger } from '../platform/channels';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
-import { SignalrState, importSignalrLibrary, type SignalrHubConnection, type SignalrHubProxy, type SignalrLibrary } from './signalr_library';
+import {
+  SignalrState,
+  catchStopRequestFailures,
+  importSignalrLibrary,
+  type SignalrHubConnection,
+  type SignalrHubProxy,
+  type SignalrLibrary,
+} from './signalr_library';
 
 /** What `connect` answers once the connection is up; the drawer shows CONECTADO for exactly this. */
 export const CONNECTED = 'connected';
@@ -228,6 +235,7 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
       useDefaultPath: false,
       ...(target.queryString !== null ? { qs: target.queryString } : {}),
     });
+    catchStopRequestFailures(connection, (error) => log(`SignalR host: the hub was not told of the stop: ${describeError(error)}`));
     const live = new LiveConnection(key, connection, connection.createHubProxy(target.hubName));
     connection.stateChanged((change) => {
       if (change.newState === SignalrState.connected) live.transportLost = false;

@@ -45,3 +45,29 @@ export async function importSignalrLibrary(): Promise<SignalrLibrary> {
 function isSignalrLibrary(value: unknown): value is SignalrLibrary {
   return typeof value === 'object' && value !== null && typeof (value as { hubConnection?: unknown }).hubConnection === 'function';
 }
+
+/**
+ * The library's `stop` tells the server with a bare `window.fetch` of `abort` whose promise it
+ * drops, so a server that is gone raises an unhandled "Failed to fetch" in the page. Every stop,
+ * the library's own as well as the host's, goes through the connection's `stop`; wrapped here,
+ * a failure of the fetches it starts goes to `onFailure` instead. Without `window.fetch` the
+ * library posts by XMLHttpRequest, whose failures raise nothing.
+ */
+export function catchStopRequestFailures(connection: SignalrHubConnection, onFailure: (error: unknown) => void): void {
+  const stop = connection.stop.bind(connection);
+  connection.stop = (async, notifyServer) => {
+    const pageFetch = window.fetch;
+    if (typeof pageFetch !== 'function') return stop(async, notifyServer);
+    window.fetch = (input, init) => {
+      const request = pageFetch.call(window, input, init);
+      request.catch(onFailure);
+      return request;
+    };
+    try {
+      stop(async, notifyServer);
+    } finally {
+      // only while the library's stop runs, which is synchronous
+      window.fetch = pageFetch;
+    }
+  };
+}
