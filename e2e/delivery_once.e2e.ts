@@ -102,3 +102,24 @@ test('with "Lembrar de mim" unticked, calls pending at a reload reach the hub wh
   await expect(visiblePage(page).getByRole('button', { name: 'ENTRAR' })).toBeVisible();
   await expect.poll(() => lines.filter((line) => line.includes('a call of an earlier run')).length).toBe(3);
 });
+
+for (const how of ['reload', 'close and reopen'] as const) {
+  test(`a call whose card shows "Enviando à central" survives an immediate ${how}`, async ({ page, context }) => {
+    await homeDelivering(page);
+    const [call] = numbers(1);
+    await switchHub(page, false);
+    await ringAll(page, [call!]);
+    await expect(mark(page, call!, 'Enviando à central')).toBeVisible();
+    let app = page;
+    if (how === 'reload') {
+      await page.reload();
+    } else {
+      await page.close();
+      app = await context.newPage();
+      await app.goto('/');
+    }
+    await homeShown(app);
+    await switchHub(app, true);
+    await expect.poll(async () => (await recordsOf(app, [call!])).map((r) => r.number), { timeout: 15_000 }).toEqual([call]);
+  });
+}
