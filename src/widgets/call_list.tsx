@@ -15,6 +15,7 @@ import { useWindowSize } from '../platform/window_size';
 import type { CallLogView } from '../models/call_log_view';
 import { DeliveryMark } from './delivery_mark';
 import { argbToCss, Palette } from './style';
+import './card_surface.css';
 import './call_list.css';
 
 const LIST_HEIGHT = 500;
@@ -65,7 +66,7 @@ function CallCard({ index, style, ariaAttributes, log, fontSize, onMarkTap }: Ro
 const CardBody = memo(function CardBody({ index, text, fontSize, log, onMarkTap }: { index: number; text: string } & CardProps) {
   return (
     // a plain card: Ionic's sets itself up after mounting
-    <div className="tv-call-card">
+    <div className="tv-call-card tv-card-surface">
       <span className="tv-call-text" style={{ fontSize }}>
         {text}
       </span>

@@ -1,5 +1,6 @@
 /** Said above the call list while the phone permission is refused, with the way to ask again. */
 import { argbToCss, cssVariables, FontFamily, Palette } from './style';
+import './card_surface.css';
 import './permission_notice.css';
 
 export const NO_PERMISSION_TEXT = 'Sem permissão para ler as chamadas. As ligações não serão enviadas à central.';
@@ -14,7 +15,7 @@ export function PermissionNotice({ onAllow }: PermissionNoticeProps) {
   return (
     <div
       role="alert"
-      className="tv-permission-notice"
+      className="tv-permission-notice tv-card-surface"
       style={{
         ...cssVariables({
           '--tv-notice-edge': argbToCss(Palette.disconnectedRed),
