@@ -231,7 +231,7 @@ describe('the outbox, event by event', () => {
       return outbox;
     };
     let outbox = make();
-    await outbox.loaded;
+    await outbox.start();
 
     for (const step of c.steps) {
       switch (step[0]) {
@@ -272,7 +272,7 @@ describe('the outbox, event by event', () => {
           await new Promise((resolve) => setTimeout(resolve, 50));
           transport.opens.splice(0);
           outbox = make();
-          await outbox.loaded;
+          await outbox.start();
           break;
         }
       }
@@ -298,7 +298,7 @@ describe('the expiry timer', () => {
       random: () => 0.5,
       setTimer: time.setTimer,
     });
-    await outbox.loaded;
+    await outbox.start();
     for (const numero of ['1111111111', '2222222222', '3333333333']) outbox.add(numero, 'sala-a', '42', time.now);
     expect(transport.sent).toHaveLength(3);
     expect(time.waiting).toBe(0);
@@ -319,7 +319,7 @@ describe('the outbox file', () => {
     const transport = new FakeTransport();
     const store = journal(documents);
     const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
-    await outbox.loaded;
+    await outbox.start();
     const arrival = Date.now();
     const first = outbox.add('1111111111', 'sala-a', '42', arrival);
     outbox.add('2222222222', 'sala-a', '42', arrival + 500);
@@ -337,7 +337,7 @@ describe('the outbox file', () => {
     const documents = new NodeDocumentsDirectory(folder);
     const store = journal(documents);
     const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
-    await outbox.loaded;
+    await outbox.start();
     const states: string[] = [];
     outbox.onChange((entry) => states.push(entry.state));
     outbox.add('1111111111', 'sala-a', '42', Date.now() - 120_000);
@@ -354,7 +354,7 @@ describe('the outbox file', () => {
     transport.up = false;
     const store = journal(documents);
     const outbox = new RelayOutbox({ store, transport, windowMs: 0 });
-    await outbox.loaded;
+    await outbox.start();
     await store.flush();
     expect(outbox.pending).toEqual([{ id: 'good', numero: '1', room: 'sala-a', companyId: '42', arrivedAt: 5, attempts: 1, state: 'pending' }]);
     expect(console.lines).toContain('Outbox: entry bad is damaged and was dropped');

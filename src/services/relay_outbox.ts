@@ -154,11 +154,6 @@ export class RelayOutbox {
     return this.started;
   }
 
-  /** Settles once the entries an earlier run left have been read; starts the outbox when nobody has. */
-  get loaded(): Promise<void> {
-    return this.start();
-  }
-
   /** Pending entries, oldest first. */
   get pending(): readonly RelayEntry[] {
     return [...this.out, ...this.queue.slice(this.head)].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
