@@ -1,6 +1,6 @@
 /**
  * outage drain and backlog busy: calls the outbox holds while the hub is off. `runBacklogDrain` times a backlog of 2,000
- * from the hub coming back to the last of them at the hub, and counts what a reload in the middle
+ * from the first of them at the hub to the last (the reconnect's backoff before the first is not the drain's), and counts what a reload in the middle
  * of that drain repeats or loses. `runBacklogBusy` sums the main thread's busy time per new call with
  * 100 and with 10,000 calls waiting (hub off, so each call is kept and nothing leaves).
  */
@@ -54,9 +54,12 @@ export async function runBacklogDrain(companion: Companion, session: AppSession)
     await switchHub(companion, false);
     await ringDuringOutage(companion, session, drained);
     const watch = new HubWatch(companion, drained);
-    const back = performance.now();
     await switchHub(companion, true);
-    if (await watch.all(DRAIN_TIMEOUT_MS)) drainMs = performance.now() - back;
+    // from the first of them at the hub to the last: the reconnect's own backoff before the first is not the drain's
+    if (await watch.all(DRAIN_TIMEOUT_MS)) {
+      const times = drained.map((number) => watch.at(number)!);
+      drainMs = Math.max(...times) - Math.min(...times);
+    }
   } finally {
     await switchHub(companion, true);
   }
@@ -84,7 +87,7 @@ export async function runBacklogDrain(companion: Companion, session: AppSession)
   return {
     figure: 'outage drain',
     rows: [
-      { figure: 'outage drain', measure: `${BACKLOG} calls kept during an outage: hub back → last at the hub`, toravin: drainText, floor: '—' },
+      { figure: 'outage drain', measure: `${BACKLOG} calls kept during an outage: first → last at the hub`, toravin: drainText, floor: '—' },
       { figure: 'outage drain', measure: `reload in the middle of the drain: repeated at the hub`, toravin: String(repeats), floor: `≤ ${MAX_REPEATS}` },
       { figure: 'outage drain', measure: 'reload in the middle of the drain: lost', toravin: String(lost), floor: '0' },
     ],

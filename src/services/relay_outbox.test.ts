@@ -396,33 +396,45 @@ class HeldBackend {
 }
 
 describe('what a restart can repeat', () => {
-  it('sends at most 16 ahead of the store: the next go out as the removals of answered ones are stored, oldest first', async () => {
+  it('keeps 16 sends out at most; while 16 answered entries wait for the store, further replies wait too and hold back the sends', async () => {
     const transport = new FakeTransport();
     const backend = new HeldBackend();
     const outbox = new RelayOutbox({ store: new RecordStore('outbox', backend), transport, windowMs: 120_000 });
     await outbox.start();
-    const calls = Array.from({ length: 40 }, (_, i) => String(1_000_000_000 + i));
+    const delivered: string[] = [];
+    outbox.onChange((entry) => delivered.push(entry.numero));
+    const calls = Array.from({ length: 60 }, (_, i) => String(1_000_000_000 + i));
     for (const numero of calls) outbox.add(numero, 'sala-a', '42', Date.now());
     expect(transport.sent).toHaveLength(16);
 
     backend.hold = true;
-    for (const out of transport.out.splice(0)) out.resolve('ok');
-    await settle();
-    // all 16 answered, none of their removals stored yet: nothing more may go
-    expect(transport.sent).toHaveLength(16);
+    const replyAll = async () => {
+      for (const out of transport.out.splice(0)) out.resolve('ok');
+      await settle();
+    };
+    await replyAll();
+    // taken in, their removals not stored yet: the next 16 go out
+    expect(delivered).toHaveLength(16);
+    expect(transport.sent).toHaveLength(32);
+    await replyAll();
+    // the store is 16 behind: these replies wait, and so does everything after them
+    expect(delivered).toHaveLength(16);
+    expect(transport.sent).toHaveLength(32);
+
     backend.hold = false;
     backend.release();
     await settle();
-    expect(transport.sent).toHaveLength(32);
-    for (const out of transport.out.splice(0)) out.resolve('ok');
-    await settle();
-    for (const out of transport.out.splice(0)) out.resolve('ok');
-    await settle();
+    expect(delivered).toHaveLength(32);
+    expect(transport.sent).toHaveLength(48);
+    await replyAll();
+    await replyAll();
     expect(transport.sent.map((sent) => sent.split('/')[1])).toEqual(calls);
+    expect(delivered).toEqual(calls);
     expect(outbox.size).toBe(0);
+    expect(backend.stored.size).toBe(0);
   });
 
-  it('never has more than 16 answered entries in the store, nor 16 sends out, through a drain of 300 with replies and commits in any order', async () => {
+  it('through a drain of 300 with replies and commits in any order: never 16 sends out, never 16 taken-in answers unstored, so never 32 to repeat', async () => {
     const transport = new FakeTransport();
     const backend = new HeldBackend();
     const arrival = Date.now();
@@ -431,6 +443,8 @@ describe('what a restart can repeat', () => {
     const outbox = new RelayOutbox({ store: new RecordStore('outbox', backend), transport, windowMs: 120_000, random: () => 0.5 });
     await outbox.start();
     const answered = new Set<string>();
+    const takenIn = new Set<string>();
+    outbox.onChange((entry) => takenIn.add(entry.id));
     // a fixed sequence of coin flips: a reply now, or the store's commit now
     let seed = 7;
     const flip = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) & 4) === 0;
@@ -443,8 +457,10 @@ describe('what a restart can repeat', () => {
         backend.release();
       }
       await settle();
+      const stored = [...backend.stored.keys()];
       expect(transport.out.length).toBeLessThanOrEqual(16);
-      expect([...backend.stored.keys()].filter((id) => answered.has(id)).length).toBeLessThanOrEqual(16);
+      expect(stored.filter((id) => takenIn.has(id)).length).toBeLessThanOrEqual(16);
+      expect(stored.filter((id) => answered.has(id)).length).toBeLessThanOrEqual(32);
     }
     expect(outbox.size).toBe(0);
     expect(transport.sent).toHaveLength(300);

@@ -63,13 +63,20 @@ export function isConnectionFailure(error: unknown): boolean {
 }
 
 /**
- * How many entries may be answered for by the hub and not yet be known so by the store, counting
- * those whose reply is still out: a restart repeats at most these at the hub, whose method takes
- * no call id to drop a repeat by. Sixteen keep the connection busy (the hub answers a call in a
- * fraction of the round trip, so a burst still goes out in a few round trips), and bound a restart
- * in the middle of a backlog of thousands to a handful of repeated calls at the desk.
+ * Invocations that may wait for their reply at once. A restart repeats these at the hub, whose
+ * method takes no call id to drop a repeat by. Sixteen keep the connection busy (the hub answers a
+ * call in a fraction of the round trip, so a burst of 16 costs about one round trip, and a
+ * phone's calls never come that fast), while a restart in the middle of a backlog of thousands
+ * repeats a handful of calls at the desk, not hundreds.
  */
-export const MAX_UNSETTLED = 16;
+export const MAX_IN_FLIGHT = 16;
+
+/**
+ * Entries answered for by the hub whose removal the store has not yet committed: a restart repeats
+ * these too. A reply beyond them is taken in once the store has caught up, and counts as in flight
+ * until then, so the store's pace holds back the sends, never the bound.
+ */
+export const MAX_UNSTORED_ANSWERS = 16;
 
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
@@ -131,6 +138,8 @@ export class RelayOutbox {
   private opening: string | null = null;
   /** Entries whose reply came and whose removal the store has not yet committed. */
   private unstored = 0;
+  /** Replies that came while `MAX_UNSTORED_ANSWERS` were unstored, oldest first; their entries are still in `out`. */
+  private parked: (() => void)[] = [];
   private started: Promise<void> | null = null;
 
   constructor(options: RelayOutboxOptions) {
@@ -226,7 +235,7 @@ export class RelayOutbox {
     }
     this.outRoom = room;
     this.outGeneration = generation;
-    while (this.head < this.queue.length && this.queue[this.head]!.entry.room === room && this.out.size + this.unstored < MAX_UNSETTLED) {
+    while (this.head < this.queue.length && this.queue[this.head]!.entry.room === room && this.out.size < MAX_IN_FLIGHT) {
       this.send(this.queue[this.head++]!);
     }
     this.compact();
@@ -260,14 +269,13 @@ export class RelayOutbox {
         debugPrint('Teoricamente sucesso.');
         debugPrint(result);
         this.failures = 0;
-        this.leave(slot, 'delivered', true);
-        this.pump();
+        this.answered(slot, 'delivered');
       },
       (error: unknown) => {
         debugPrint('Deu ruim');
         debugPrint(String(error));
         if (!isConnectionFailure(error)) {
-          this.leave(slot, 'undelivered', true);
+          this.answered(slot, 'undelivered');
         } else {
           this.out.delete(slot);
           this.requeue(slot);
@@ -279,6 +287,16 @@ export class RelayOutbox {
         this.pump();
       },
     );
+  }
+
+  /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */
+  private answered(slot: Slot, state: 'delivered' | 'undelivered'): void {
+    const take = () => {
+      this.leave(slot, state, true);
+      this.pump();
+    };
+    if (this.unstored < MAX_UNSTORED_ANSWERS) take();
+    else this.parked.push(take);
   }
 
   /** Back into the queue at its place in run order. */
@@ -369,7 +387,9 @@ export class RelayOutbox {
       this.unstored++;
       void this.store.flush().then(() => {
         this.unstored--;
-        this.pump();
+        const next = this.parked.shift();
+        if (next) next();
+        else this.pump();
       });
     }
     if (slot.earlier) {
