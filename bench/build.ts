@@ -8,6 +8,7 @@ export const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const APP_DIR = path.join(ROOT, 'dist-bench');
 export const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
 export const CODEC_DIR = path.join(ROOT, 'dist-bench-codec');
+export const DIRECT_DIR = path.join(ROOT, 'dist-bench-direct');
 
 export async function buildBenchApp(origin: string): Promise<void> {
   await buildApp(origin, APP_DIR);
@@ -30,5 +31,16 @@ export async function buildCodecPage(): Promise<void> {
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: CODEC_DIR, emptyOutDir: true },
+  });
+}
+
+/** The relay's library-direct floor, served by the bench under `base` on the app's companion. */
+export async function buildDirectFloorPage(base: string): Promise<void> {
+  await build({
+    root: path.join(ROOT, 'bench', 'direct'),
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    base,
+    logLevel: 'warn',
+    build: { outDir: DIRECT_DIR, emptyOutDir: true },
   });
 }

@@ -25,20 +25,23 @@ export interface EchoEndpoint {
   close(): Promise<void>;
 }
 
-/** Takes upgrades to ECHO_PATH ahead of the companion's own upgrade handling. */
-export function installEcho(server: Server): EchoEndpoint {
+/**
+ * Takes WebSocket upgrades to `socketPath` ahead of the companion's own upgrade handling; the
+ * first socket made there is the bench's end.
+ */
+export function mountBenchSocket(server: Server, socketPath: string, what: string): EchoEndpoint {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 1024 });
   const others = server.listeners('upgrade') as UpgradeListener[];
   server.removeAllListeners('upgrade');
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if ((req.url ?? '').split('?')[0] === ECHO_PATH) {
+    if ((req.url ?? '').split('?')[0] === socketPath) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws));
       return;
     }
     for (const listener of others) listener.call(server, req, socket, head);
   });
   const connected = new Promise<WebSocket>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the page never opened the echo socket')), CONNECT_TIMEOUT_MS);
+    const timer = setTimeout(() => reject(new Error(`the page never opened ${what}`)), CONNECT_TIMEOUT_MS);
     wss.once('connection', (ws: WebSocket) => {
       clearTimeout(timer);
       resolve(ws);
@@ -53,6 +56,11 @@ export function installEcho(server: Server): EchoEndpoint {
         wss.close(() => resolve());
       }),
   };
+}
+
+/** The echo's socket on the companion's server. */
+export function installEcho(server: Server): EchoEndpoint {
+  return mountBenchSocket(server, ECHO_PATH, 'the echo socket');
 }
 
 // The page's end: echoes every text as is; a text starting with "t" comes back with the page's

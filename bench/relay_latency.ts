@@ -1,11 +1,15 @@
 /**
- * relay latency: ring events one every 20 ms, each timed on the companion's clock from the call
- * simulator handing it to the phone's socket to the hub recording its "NovaLigacao". The floor is
- * the same count of raw WebSocket echoes between the same page and the companion: the two socket
- * hops a relay cannot avoid (companion to page, page to companion), with none of the app between.
- * Echoes and calls take turns in blocks of 50, never at the same time.
- * The same spaced calls are timed once more right behind a flood of 1,000 calls handed over back
- * to back, to show what a backlog does to the calls that follow it.
+ * relay latency: ring events one every 20 ms, each timed on the companion's clock from the socket
+ * handing it to the page to the hub recording its "NovaLigacao". Two floors, in the same run:
+ * - the library-direct floor (bench/direct/): a page that takes each call event on a WebSocket
+ *   from the companion and invokes the same hub method with the same client library and transport,
+ *   on a room of its own, with nothing between: what a relay costs with none of the app in it;
+ * - raw WebSocket echoes between the app's page and the companion: the two socket hops alone.
+ * Echoes, floor calls and app calls take turns in blocks of 50, never at the same time, so a
+ * machine that changes pace mid-run moves all three. Then the app and its library-direct floor
+ * once more with calls 1 s apart (40 each, blocks of 10), as a phone's calls come: code and
+ * caches go cold between calls. The same spaced calls are timed once more right behind a flood
+ * of 1,000 calls handed over back to back, to show what a backlog does to the calls that follow.
  *
  * The goals are checked in the bare page (see bare_page.ts), which runs as on a phone; the same
  * figure in a page Playwright drives is printed beside it, with no goal, to show what its
@@ -14,23 +18,32 @@
 import type { Companion } from '../companion/server';
 import type { WebSocket } from 'ws';
 import { freshNumbers, HubWatch, incomingCall, pageIdle, type PageScripts } from './app_session';
+import type { DirectFloor } from './direct_floor';
 import { companionNow, echoRoundTrips } from './echo';
-import { ms, type FigureResult } from './report';
+import { ms, type Check, type FigureResult } from './report';
 import { percentile } from './stats';
 
 const EVENTS = 200;
 const BLOCKS = 4;
 const SPACING_MS = 20;
+const SLOW_EVENTS = 40;
+const SLOW_BLOCKS = 4;
+const SLOW_SPACING_MS = 1_000;
 const WARM_UP_EVENTS = 20;
 const SETTLE_TIMEOUT_MS = 15_000;
-const P50_GOAL = 1.5;
-const P99_GOAL_MS = 25;
+const P50_GOAL = 1.0;
+const P50_ECHO_GOAL = 1.5;
+const P99_GOAL = 1.5;
+const SLOW_P50_GOAL = 1.2;
 const FLOOD = 1_000;
 const AFTER_FLOOD = 100;
 const FLOOD_TIMEOUT_MS = 60_000;
 
-/** Sends each number's ring on its own, `spacingMs` apart; yields when each went out. */
-function ringSpaced(companion: Companion, numbers: readonly string[], spacingMs: number): Promise<Map<string, number>> {
+/** How a call event reaches a page: the simulator's phone socket for the app, the floor's own socket for the floor. */
+type Ring = (event: string) => void;
+
+/** Rings each number on its own, `spacingMs` apart; yields when each went out. */
+function ringSpaced(ring: Ring, numbers: readonly string[], spacingMs: number): Promise<Map<string, number>> {
   const sentAt = new Map<string, number>();
   const start = performance.now();
   return new Promise((resolve) => {
@@ -38,7 +51,7 @@ function ringSpaced(companion: Companion, numbers: readonly string[], spacingMs:
       setTimeout(
         () => {
           sentAt.set(number, companionNow());
-          companion.simulator.deliver([incomingCall(number)]);
+          ring(incomingCall(number));
           if (sentAt.size === numbers.length) resolve(sentAt);
         },
         Math.max(0, start + i * spacingMs - performance.now()),
@@ -47,10 +60,10 @@ function ringSpaced(companion: Companion, numbers: readonly string[], spacingMs:
   });
 }
 
-async function relayTimes(companion: Companion, count: number, timeoutMs = SETTLE_TIMEOUT_MS): Promise<number[]> {
+async function relayTimes(companion: Companion, ring: Ring, count: number, spacingMs = SPACING_MS, timeoutMs = SETTLE_TIMEOUT_MS): Promise<number[]> {
   const numbers = freshNumbers(count);
   const watch = new HubWatch(companion, numbers);
-  const sentAt = await ringSpaced(companion, numbers, SPACING_MS);
+  const sentAt = await ringSpaced(ring, numbers, spacingMs);
   if (!(await watch.all(timeoutMs))) throw new Error(`the hub recorded ${watch.count} of ${count} calls`);
   return numbers.map((n) => watch.at(n)! - sentAt.get(n)!);
 }
@@ -60,9 +73,17 @@ async function afterFlood(companion: Companion): Promise<number[]> {
   const flood = freshNumbers(FLOOD);
   const floodWatch = new HubWatch(companion, flood);
   companion.simulator.deliver(flood.map(incomingCall));
-  const times = await relayTimes(companion, AFTER_FLOOD, FLOOD_TIMEOUT_MS);
+  const times = await relayTimes(companion, phoneRing(companion), AFTER_FLOOD, SPACING_MS, FLOOD_TIMEOUT_MS);
   if (!(await floodWatch.all(FLOOD_TIMEOUT_MS))) throw new Error(`the hub recorded ${floodWatch.count} of the ${FLOOD} flooded calls`);
   return times;
+}
+
+function phoneRing(companion: Companion): Ring {
+  return (event) => companion.simulator.deliver([event]);
+}
+
+function floorRing(floor: DirectFloor): Ring {
+  return (event) => floor.calls.send(event);
 }
 
 export interface RelaySession {
@@ -70,50 +91,95 @@ export interface RelaySession {
   readonly echo: WebSocket;
 }
 
-/** `watched`: the page is one Playwright drives; its rows are printed without goals. */
-export async function runRelayLatency(companion: Companion, session: RelaySession, watched = false): Promise<FigureResult> {
+/** App calls and floor calls in alternate blocks, each side idle before its block. */
+async function alternate(companion: Companion, session: RelaySession, floor: DirectFloor, count: number, blocks: number, spacingMs: number) {
+  const relay: number[] = [];
+  const direct: number[] = [];
+  const echo: number[] = [];
+  for (let block = 0; block < blocks; block++) {
+    await pageIdle(session.page);
+    if (spacingMs === SPACING_MS) echo.push(...(await echoRoundTrips(session.echo, count / blocks, spacingMs, SETTLE_TIMEOUT_MS)));
+    await pageIdle(floor.page);
+    direct.push(...(await relayTimes(companion, floorRing(floor), count / blocks, spacingMs)));
+    await pageIdle(session.page);
+    relay.push(...(await relayTimes(companion, phoneRing(companion), count / blocks, spacingMs)));
+  }
+  return { relay, direct, echo };
+}
+
+const ratioOf = (value: number, floor: number) => value / floor;
+
+/** `watched`: the page is one Playwright drives; its rows are printed without goals, and the slow calls are left out. */
+export async function runRelayLatency(companion: Companion, session: RelaySession, floor: DirectFloor, watched = false): Promise<FigureResult> {
   // the first calls load the hub library and open its connection; they are not what is measured
-  await relayTimes(companion, WARM_UP_EVENTS);
+  await relayTimes(companion, phoneRing(companion), WARM_UP_EVENTS);
+  await relayTimes(companion, floorRing(floor), WARM_UP_EVENTS);
   await echoRoundTrips(session.echo, WARM_UP_EVENTS, SPACING_MS, SETTLE_TIMEOUT_MS);
+  await pageIdle(floor.page);
   await pageIdle(session.page);
 
-  // echoes and calls in alternate blocks, so a machine that slows down or speeds up mid-run moves both
-  const echo: number[] = [];
-  const relay: number[] = [];
-  for (let block = 0; block < BLOCKS; block++) {
-    echo.push(...(await echoRoundTrips(session.echo, EVENTS / BLOCKS, SPACING_MS, SETTLE_TIMEOUT_MS)));
-    relay.push(...(await relayTimes(companion, EVENTS / BLOCKS)));
-    await pageIdle(session.page);
-  }
+  const quick = await alternate(companion, session, floor, EVENTS, BLOCKS, SPACING_MS);
+  await pageIdle(session.page);
+  const slow = watched ? null : await alternate(companion, session, floor, SLOW_EVENTS, SLOW_BLOCKS, SLOW_SPACING_MS);
+  await pageIdle(session.page);
   const flooded = await afterFlood(companion);
   await pageIdle(session.page);
 
-  const p50 = percentile(relay, 50);
-  const p99 = percentile(relay, 99);
-  const echoP50 = percentile(echo, 50);
-  const echoP99 = percentile(echo, 99);
-  const ratio50 = p50 / echoP50;
+  const p50 = percentile(quick.relay, 50);
+  const p99 = percentile(quick.relay, 99);
+  const directP50 = percentile(quick.direct, 50);
+  const directP99 = percentile(quick.direct, 99);
+  const echoP50 = percentile(quick.echo, 50);
+  const echoP99 = percentile(quick.echo, 99);
   const figure = watched ? 'relay, Playwright page' : 'relay latency';
-  const rows: FigureResult['rows'] = [
-    { figure, measure: `p50 of ${EVENTS}, one every ${SPACING_MS} ms`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratio50 },
-    { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: p99 / echoP99 },
-    { figure, measure: 'max', toravin: ms(Math.max(...relay)), floor: `${ms(Math.max(...echo))} (echo)` },
+  const quickly = `${EVENTS}, one every ${SPACING_MS} ms`;
+  const rows: FigureResult['rows'][number][] = [
+    { figure, measure: `p50 of ${quickly}`, toravin: ms(p50), floor: `${ms(directP50)} (library direct)`, ratio: ratioOf(p50, directP50) },
+    { figure, measure: `p50 of ${quickly}`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratioOf(p50, echoP50) },
+    { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(directP99)} (library direct)`, ratio: ratioOf(p99, directP99) },
+    { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: ratioOf(p99, echoP99) },
+    { figure, measure: 'max', toravin: ms(Math.max(...quick.relay)), floor: `${ms(Math.max(...quick.direct))} (library direct), ${ms(Math.max(...quick.echo))} (echo)` },
+    { figure, measure: 'library-direct floor: p50 (echo)', toravin: ms(directP50), floor: `${ms(echoP50)} (echo)`, ratio: ratioOf(directP50, echoP50) },
+    { figure, measure: 'library-direct floor: p99 (echo)', toravin: ms(directP99), floor: `${ms(echoP99)} (echo)`, ratio: ratioOf(directP99, echoP99) },
+  ];
+  const slowP50 = slow ? percentile(slow.relay, 50) : 0;
+  const slowDirectP50 = slow ? percentile(slow.direct, 50) : 0;
+  if (slow) {
+    const slowly = `${SLOW_EVENTS}, one every ${SLOW_SPACING_MS / 1000} s`;
+    rows.push(
+      { figure, measure: `p50 of ${slowly}`, toravin: ms(slowP50), floor: `${ms(slowDirectP50)} (library direct)`, ratio: ratioOf(slowP50, slowDirectP50) },
+      {
+        figure,
+        measure: `p99 of those ${SLOW_EVENTS}`,
+        toravin: ms(percentile(slow.relay, 99)),
+        floor: `${ms(percentile(slow.direct, 99))} (library direct)`,
+        ratio: ratioOf(percentile(slow.relay, 99), percentile(slow.direct, 99)),
+      },
+    );
+  }
+  rows.push(
     {
       figure,
       measure: `p50 of ${AFTER_FLOOD} right after a ${FLOOD.toLocaleString('en-US')}-call flood`,
       toravin: ms(percentile(flooded, 50)),
-      floor: `${ms(echoP50)} (echo)`,
-      ratio: percentile(flooded, 50) / echoP50,
+      floor: `${ms(directP50)} (library direct)`,
+      ratio: ratioOf(percentile(flooded, 50), directP50),
     },
-    { figure, measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(echoP99)} (echo)` },
-  ];
+    { figure, measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(directP99)} (library direct)` },
+  );
   if (watched) return { figure, rows, checks: [] };
+  const check = (name: string, value: number, base: number, what: string, goal: number): Check => {
+    const ratio = ratioOf(value, base);
+    return { name, text: `${ms(value)}, ${ratio.toFixed(2)}× ${what} ${ms(base)}`, goal: `≤ ${goal.toFixed(1)}×`, met: ratio <= goal };
+  };
   return {
     figure,
     rows,
     checks: [
-      { name: 'relay p50', text: `${ms(p50)}, ${ratio50.toFixed(2)}× the echo's ${ms(echoP50)}`, goal: `≤ ${P50_GOAL}×`, met: ratio50 <= P50_GOAL },
-      { name: 'relay p99', text: `${ms(p99)} (echo ${ms(echoP99)})`, goal: `≤ ${P99_GOAL_MS} ms`, met: p99 <= P99_GOAL_MS },
+      check('relay p50', p50, directP50, "the library-direct floor's", P50_GOAL),
+      check('relay p50 vs echo', p50, echoP50, "the echo's", P50_ECHO_GOAL),
+      check('relay p99', p99, directP99, "the library-direct floor's", P99_GOAL),
+      check('relay p50, 1 s apart', slowP50, slowDirectP50, "the library-direct floor's", SLOW_P50_GOAL),
     ],
   };
 }

@@ -4,9 +4,10 @@ import { startCompanion, type Companion } from '../companion/server';
 import { openSignedInApp, type AppSession } from './app_session';
 import { launchBareChromium, openBareSignedInApp, type BareSession } from './bare_page';
 import { launchChromium } from './browser';
-import { APP_DIR, BLANK_DIR, CODEC_DIR, buildBenchApp, buildBlankPage, buildCodecPage } from './build';
+import { APP_DIR, BLANK_DIR, CODEC_DIR, buildBenchApp, buildBlankPage, buildCodecPage, buildDirectFloorPage } from './build';
 import { runBurst } from './burst';
 import { runCodec, runCodecInChromium } from './codec';
+import { DIRECT_PAGE_PATH, openDirectFloor, type DirectFloor, type PageOpener } from './direct_floor';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
 import { runOutage } from './outage';
@@ -55,19 +56,38 @@ async function inSession(browser: Browser, companion: Companion, run: (session: 
   }
 }
 
-/** The same for the bare page: a Chromium of its own, closed with the session. */
-async function inBareSession(companion: Companion, run: (session: BareSession) => Promise<FigureResult>): Promise<FigureResult> {
+/** The same for the bare page: a Chromium of its own, closed with the session; the relay's floor page opens in it too. */
+async function inBareSession(companion: Companion, run: (session: BareSession, floor: DirectFloor) => Promise<FigureResult>): Promise<FigureResult> {
   const bare = await launchBareChromium();
   try {
     const session = await openBareSignedInApp(bare, companion);
     try {
-      return await run(session);
+      return await withFloor(companion, (url) => bare.newPage(url), (floor) => run(session, floor));
     } finally {
       await session.close();
     }
   } finally {
     await bare.close();
   }
+}
+
+async function withFloor(companion: Companion, openPage: PageOpener, run: (floor: DirectFloor) => Promise<FigureResult>): Promise<FigureResult> {
+  const floor = await openDirectFloor(companion, openPage);
+  try {
+    return await run(floor);
+  } finally {
+    await floor.close();
+  }
+}
+
+/** A Playwright page in a browser context of its own. */
+function playwrightOpener(browser: Browser): PageOpener {
+  return async (url) => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(url);
+    return { evaluate: (expression) => page.evaluate(expression), close: () => context.close() };
+  };
 }
 
 const results: FigureResult[] = [];
@@ -89,6 +109,7 @@ try {
   await buildBenchApp(app.origin);
   if (wanted('start-up')) await buildBlankPage();
   if (wanted('codec, chromium')) await buildCodecPage();
+  if (wanted('relay')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
 
   const browser = await launchChromium();
   chromium = browser.version();
@@ -99,8 +120,12 @@ try {
         runStartup(browser, { url: `${app.origin}/`, distDir: APP_DIR }, { url: `${blank.origin}/`, distDir: BLANK_DIR }),
       ),
     );
-    record(await attempt('relay latency', () => inBareSession(app, (s) => runRelayLatency(app, s))));
-    record(await attempt('relay, Playwright page', () => inSession(browser, app, (s) => runRelayLatency(app, s, true))));
+    record(await attempt('relay latency', () => inBareSession(app, (s, floor) => runRelayLatency(app, s, floor))));
+    record(
+      await attempt('relay, Playwright page', () =>
+        inSession(browser, app, (s) => withFloor(app, playwrightOpener(browser), (floor) => runRelayLatency(app, s, floor, true))),
+      ),
+    );
     record(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
     record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));

@@ -319,22 +319,39 @@ function processReply<T extends ResultType>(reply: unknown, channel: string, res
   return result as ResultOf<T>;
 }
 
-/** The three requests to the host. Stateless: each request takes the host messenger of the moment. */
+/**
+ * The three requests to the host. Each request takes the host messenger of the moment, and goes
+ * out before the method returns: no promise step stands between the caller and the send.
+ */
 export class SignalRHostApi {
-  async connect(options: ConnectionOptions): Promise<string> {
-    return processReply(await this.send(HubChannel.connect, [options]), HubChannel.connect, 'string');
+  /** The channel of each request name, kept while the host messenger stays the same. */
+  private readonly channels = new Map<string, BasicMessageChannel>();
+  private channelsOf: BinaryMessenger | null = null;
+
+  connect(options: ConnectionOptions): Promise<string> {
+    return this.send(HubChannel.connect, [options]).then((reply) => processReply(reply, HubChannel.connect, 'string'));
   }
 
-  async isConnected(): Promise<boolean> {
-    return processReply(await this.send(HubChannel.isConnected, null), HubChannel.isConnected, 'boolean');
+  isConnected(): Promise<boolean> {
+    return this.send(HubChannel.isConnected, null).then((reply) => processReply(reply, HubChannel.isConnected, 'boolean'));
   }
 
-  async invokeMethod(methodName: string, args: readonly string[]): Promise<string> {
-    return processReply(await this.send(HubChannel.invokeMethod, [methodName, args]), HubChannel.invokeMethod, 'string');
+  invokeMethod(methodName: string, args: readonly string[]): Promise<string> {
+    return this.send(HubChannel.invokeMethod, [methodName, args]).then((reply) => processReply(reply, HubChannel.invokeMethod, 'string'));
   }
 
-  private send(channel: string, message: unknown): Promise<unknown> {
-    return new BasicMessageChannel(channel, _SignalRHostApiCodec.instance, hostMessenger()).send(message);
+  private send(name: string, message: unknown): Promise<unknown> {
+    const messenger = hostMessenger();
+    if (messenger !== this.channelsOf) {
+      this.channels.clear();
+      this.channelsOf = messenger;
+    }
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new BasicMessageChannel(name, _SignalRHostApiCodec.instance, messenger);
+      this.channels.set(name, channel);
+    }
+    return channel.send(message);
   }
 }
 

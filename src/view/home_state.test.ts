@@ -311,7 +311,8 @@ describe('sending a given-up call again', () => {
     hub.answers.invokeMethod = () => (up ? successReply('ok') : errorReply('not-connected', 'The hub connection is not up'));
     const { state } = await mountedState();
     await emit('1111111111-1');
-    await until(() => hub.invocations.length === 1, 'the first attempt');
+    // its failure reached the relay before the connection comes back up
+    await until(() => hub.invocations.length === 1 && console.lines.includes('Deu ruim'), 'the first attempt');
     expect([state.canResend(0), state.resend(0)]).toEqual([false, false]);
 
     up = true;

@@ -33,7 +33,7 @@ describe('channel pair', () => {
     expect(received).toEqual([[7]]);
   });
 
-  it('delivers on a later macrotask, never within the sender\'s microtasks, and in the order sent', async () => {
+  it('delivers after the send returns, never inside it, and in the order sent', async () => {
     const { app, host } = createChannelPair();
     const received: number[] = [];
     host.setMessageHandler('c', (bytes) => {
@@ -41,13 +41,30 @@ describe('channel pair', () => {
       return null;
     });
     const replies = Array.from({ length: 50 }, (_, i) => app.send('c', new Uint8Array([i])));
-    for (let i = 0; i < 20; i++) await Promise.resolve();
     expect(received).toEqual([]);
     await Promise.all(replies);
     expect(received).toEqual(Array.from({ length: 50 }, (_, i) => i));
   });
 
-  it('a task queued by the page during a delivery runs before the next delivery, so socket reads are never held back', async () => {
+  it('while nothing waits, a message, the reply to it and a message its handler sends all run in the sender\'s turn', async () => {
+    const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
+    const order: string[] = [];
+    pair.app.setMessageHandler('calls', () => {
+      order.push('app got the event');
+      void pair.app.send('hub.invoke', new Uint8Array([1])).then(() => order.push('app got the reply'));
+      return null;
+    });
+    pair.host.setMessageHandler('hub.invoke', () => {
+      order.push('host invoked');
+      return new Uint8Array([2]);
+    });
+    setImmediate(() => order.push('next task'));
+    void pair.host.send('calls', new Uint8Array([0]));
+    await until(() => order.includes('next task'), 'the next task');
+    expect(order).toEqual(['app got the event', 'host invoked', 'app got the reply', 'next task']);
+  });
+
+  it('a turn runs a bounded share of deliveries, so a task the page queued during one runs before the rest', async () => {
     const { app, host } = createChannelPair({ urgentPrefixes: ['hub.'] });
     const order: string[] = [];
     host.setMessageHandler('hub.invoke', (bytes) => {
@@ -56,8 +73,28 @@ describe('channel pair', () => {
       if (n === 0) setImmediate(() => order.push('socket read'));
       return null;
     });
-    await Promise.all([0, 1, 2].map((i) => app.send('hub.invoke', new Uint8Array([i]))));
-    expect(order.slice(0, 3)).toEqual(['delivery 0', 'socket read', 'delivery 1']);
+    await Promise.all(Array.from({ length: 30 }, (_, i) => app.send('hub.invoke', new Uint8Array([i]))));
+    const read = order.indexOf('socket read');
+    expect(read).toBeGreaterThan(0);
+    expect(read).toBeLessThanOrEqual(10);
+    expect(order.filter((entry) => entry !== 'socket read')).toEqual(Array.from({ length: 30 }, (_, i) => `delivery ${i}`));
+  });
+
+  it('work deferred in a turn runs on a later task, after a hub send asked for before it, however long that send\'s handler awaits', async () => {
+    const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
+    const order: string[] = [];
+    pair.host.setMessageHandler('hub.invoke', async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      order.push('hub send');
+      return null;
+    });
+    const sent = pair.app.send('hub.invoke', new Uint8Array([0]));
+    const done = Promise.all([
+      new Promise<void>((resolve) => pair.beforeOrdinary(() => resolve(void order.push('storage work')))),
+      new Promise<void>((resolve) => pair.afterUrgent(() => resolve(void order.push('card')))),
+    ]);
+    await Promise.all([sent, done]);
+    expect(order).toEqual(['hub send', 'storage work', 'card']);
   });
 
   it('urgent channels go ahead of queued ordinary messages, each kind in its order, and neither kind starves', async () => {
@@ -115,6 +152,8 @@ describe('channel pair', () => {
         return null;
       });
     }
+    // page work queued first: the messages after it wait in the queues, not in the turn
+    const page = new Promise<void>((resolve) => pair.afterUrgent(() => resolve(void order.push('page work'))));
     const sent = [0, 1, 2].map((i) => pair.app.send('calls', new Uint8Array([i])));
     sent.push(pair.app.send('hub.invoke', new Uint8Array([3])));
     const stored = new Promise<void>((resolve) =>
@@ -124,8 +163,8 @@ describe('channel pair', () => {
       }),
     );
     sent.push(pair.app.send('hub.invoke', new Uint8Array([4])));
-    await Promise.all([...sent, stored]);
-    expect(order).toEqual(['hub.invoke:3', 'storage work', 'hub.invoke:4', 'calls:0', 'calls:1', 'calls:2']);
+    await Promise.all([...sent, stored, page]);
+    expect(order).toEqual(['hub.invoke:3', 'storage work', 'hub.invoke:4', 'page work', 'calls:0', 'calls:1', 'calls:2']);
   });
 
   it('without urgent prefixes every channel keeps the one order sent', async () => {

@@ -11,9 +11,15 @@ export class BasicMessageChannel {
     private readonly messenger: BinaryMessenger,
   ) {}
 
-  async send(message: unknown): Promise<unknown> {
-    const reply = await this.messenger.send(this.name, this.codec.encodeMessage(message));
-    return this.codec.decodeMessage(reply);
+  /** The message goes out before this returns; a message the codec cannot write fails the promise. */
+  send(message: unknown): Promise<unknown> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = this.codec.encodeMessage(message);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.messenger.send(this.name, bytes).then((reply) => this.codec.decodeMessage(reply));
   }
 
   /** The handler's return value is the reply; a handler that throws gives no reply. */

@@ -56,23 +56,36 @@ class TaskQueue {
 /** Urgent deliveries that may run in a row while ordinary ones wait, so neither kind starves. */
 const URGENT_RUN = 8;
 
+/** Deliveries that may run within one turn of the page before the rest wait for a macrotask of their own. */
+const IN_TURN_RUN = 8;
+
+/** How a delivery is asked for: a message may run in the sender's turn; deferred work never does. */
+export type DeliveryKind = 'urgent-message' | 'message' | 'urgent-work' | 'work';
+
 /**
- * Runs each delivery on a macrotask of its own, in the order asked within its kind; urgent ones
- * (the hub's requests and replies) go ahead of ordinary ones already queued. Each macrotask still
- * runs one delivery, so the page's socket reads and frames interleave as before: raising the
- * deliveries' priority in the browser's own scheduler (scheduler.postTask "user-blocking") instead
- * starves those reads under a flood of calls, until the hub gives up on the connection.
- * Not `setTimeout(0)`: browsers give a timer a millisecond or more, and nested timers 4 ms.
+ * Runs each delivery later than it was asked for, never inside the sender's own code. While nothing
+ * waits in the queues, a message is delivered on a microtask, in the order sent, within the turn that
+ * sent it: a call event and the hub send it leads to take one task of the page, not a task per hop.
+ * A turn runs at most IN_TURN_RUN of them; past that, and whenever deliveries already wait, each
+ * waits its turn on a macrotask of its own, urgent ones (the hub's requests and replies) ahead of
+ * ordinary ones already queued, so the page's socket reads and frames interleave with a flood.
+ * Deferred work (a card, a file write) always takes a macrotask, behind the messages sent before it.
+ * Raising the deliveries' priority in the browser's own scheduler (scheduler.postTask
+ * "user-blocking") instead starves those reads under a flood of calls, until the hub gives up on the
+ * connection. Not `setTimeout(0)`: browsers give a timer a millisecond or more, and nested timers 4 ms.
  */
-function deliveryQueue(): (task: () => void, urgent: boolean) => void {
+function deliveryQueue(): (task: () => void, kind: DeliveryKind) => void {
   const urgentTasks = new TaskQueue();
   const ordinaryTasks = new TaskQueue();
   let urgentInARow = 0;
+  /** Deliveries run on microtasks since the last macrotask of the queue's own. */
+  let inTurn = 0;
   // One wake-up in flight at a time: posting one per queued delivery paid for a message each inside
   // the task that queued them, ahead of the hub send they waited for.
   let wakePending = false;
   const runOne = () => {
     wakePending = false;
+    inTurn = 0;
     const takeUrgent = urgentTasks.size > 0 && (urgentInARow < URGENT_RUN || ordinaryTasks.size === 0);
     urgentInARow = takeUrgent ? urgentInARow + 1 : 0;
     try {
@@ -94,8 +107,15 @@ function deliveryQueue(): (task: () => void, urgent: boolean) => void {
     channel.port1.onmessage = runOne;
     wake = () => channel.port2.postMessage(null);
   }
-  return (task, urgent) => {
-    (urgent ? urgentTasks : ordinaryTasks).push(task);
+  return (task, kind) => {
+    const message = kind === 'message' || kind === 'urgent-message';
+    if (message && inTurn < IN_TURN_RUN && urgentTasks.size + ordinaryTasks.size === 0) {
+      // the turn's share ends at the queue's next macrotask, which this asks for once
+      if (inTurn++ === 0) wakeOnce();
+      queueMicrotask(task);
+      return;
+    }
+    (kind === 'urgent-message' || kind === 'urgent-work' ? urgentTasks : ordinaryTasks).push(task);
     wakeOnce();
   };
 }
@@ -106,20 +126,30 @@ export interface ChannelPairOptions {
 }
 
 /**
- * Joins two ends in one process. Every message and reply is delivered on a later macrotask and its
- * bytes copied, so each side sees what it would across a real boundary.
+ * Joins two ends in one page. Every message and reply is delivered asynchronously, never inside the
+ * send, and its bytes copied, so each side sees what it would across a real boundary.
  */
 export function createChannelPair(options: ChannelPairOptions = {}): ChannelPair {
   const appHandlers = new Map<string, MessageHandler>();
   const hostHandlers = new Map<string, MessageHandler>();
   const prefixes = options.urgentPrefixes ?? [];
   const deliver = deliveryQueue();
+  // a handful of channel names, each looked up once
+  const kinds = new Map<string, DeliveryKind>();
+  const kindOf = (channel: string): DeliveryKind => {
+    let kind = kinds.get(channel);
+    if (kind === undefined) {
+      kind = prefixes.some((prefix) => channel.startsWith(prefix)) ? 'urgent-message' : 'message';
+      kinds.set(channel, kind);
+    }
+    return kind;
+  };
 
   const makeEnd = (own: Map<string, MessageHandler>, peer: Map<string, MessageHandler>): BinaryMessenger => ({
     send(channel, message) {
       const copy = message === null ? null : message.slice();
-      const urgent = prefixes.some((prefix) => channel.startsWith(prefix));
-      const later = (task: () => void) => deliver(task, urgent);
+      const kind = kindOf(channel);
+      const later = (task: () => void) => deliver(task, kind);
       return new Promise((resolve) => {
         later(() => {
           const handler = peer.get(channel);
@@ -154,7 +184,7 @@ export function createChannelPair(options: ChannelPairOptions = {}): ChannelPair
     app: makeEnd(appHandlers, hostHandlers),
     host: makeEnd(hostHandlers, appHandlers),
     // an ordinary delivery: the urgent ones queued meanwhile still go first
-    afterUrgent: (task) => deliver(task, false),
-    beforeOrdinary: (task) => deliver(task, true),
+    afterUrgent: (task) => deliver(task, 'work'),
+    beforeOrdinary: (task) => deliver(task, 'urgent-work'),
   };
 }

@@ -205,6 +205,8 @@ describe('the write loop', () => {
     // the load wrote both files afresh
     order.length = 0;
     try {
+      // page work queued first: the messages after it wait in the queues, not in the sender's turn
+      pair.afterUrgent(() => order.push('page work'));
       const sent = [pair.app.send('calls', null), pair.app.send('hub.invoke', null)];
       store.write('nome', 'Ana');
       expect(order).toEqual([]);
