@@ -40,7 +40,7 @@ export class IndexedDbRecords implements RecordBackend {
 
   async commit(changes: ReadonlyMap<string, string | null>): Promise<void> {
     const db = await this.open();
-    const transaction = db.transaction(RECORDS, 'readwrite', { durability: 'relaxed' });
+    const transaction = db.transaction(RECORDS, 'readwrite');
     const store = transaction.objectStore(RECORDS);
     for (const [id, record] of changes) {
       if (record === null) store.delete(id);

@@ -17,8 +17,6 @@ export class JournalRecords implements RecordBackend {
   private records = new Map<string, string>();
   private journalLines = 0;
   private directory: DocumentsDirectory | undefined;
-  /** The commits in the order asked for: an append must not overtake the one before it. */
-  private tail: Promise<void> = Promise.resolve();
 
   constructor(
     readonly fileName: string,
@@ -55,13 +53,7 @@ export class JournalRecords implements RecordBackend {
     return new Map(this.records);
   }
 
-  commit(changes: ReadonlyMap<string, string | null>): Promise<void> {
-    const done = this.tail.then(() => this.write(changes));
-    this.tail = done.catch(() => undefined);
-    return done;
-  }
-
-  private async write(changes: ReadonlyMap<string, string | null>): Promise<void> {
+  async commit(changes: ReadonlyMap<string, string | null>): Promise<void> {
     const documents = await this.documents();
     let text = '';
     for (const [id, record] of changes) {
@@ -75,13 +67,9 @@ export class JournalRecords implements RecordBackend {
   }
 
   /** Leaves nothing behind: an empty snapshot, its backup and journal. */
-  clear(): Promise<void> {
-    const done = this.tail.then(async () => {
-      this.records.clear();
-      await this.fold(await this.documents());
-    });
-    this.tail = done.catch(() => undefined);
-    return done;
+  async clear(): Promise<void> {
+    this.records.clear();
+    await this.fold(await this.documents());
   }
 
   private shouldFold(): boolean {

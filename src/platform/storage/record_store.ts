@@ -11,10 +11,7 @@ import { JournalRecords } from './journal_records';
 export interface RecordBackend {
   /** Every record stored, by id; rejects when the storage cannot be reached. */
   read(): Promise<Map<string, string>>;
-  /**
-   * Stores each record given, and removes each id given null, in one step where the storage allows.
-   * A commit may be asked for before the one before it has ended: the backend keeps them in order.
-   */
+  /** Stores each record given, and removes each id given null, in one step where the storage allows. */
   commit(changes: ReadonlyMap<string, string | null>): Promise<void>;
 }
 
@@ -34,9 +31,9 @@ function newBatch(): Batch {
 export class RecordStore {
   /** The changes not yet handed to the backend. */
   private next = newBatch();
-  /** The newest batch handed to the backend and not yet committed. */
-  private newest: Batch | null = null;
-  private scheduled = false;
+  /** The batch the backend is committing now. */
+  private current: Batch | null = null;
+  private committing = false;
   /** False after a failed read: changes then stay in memory, reported once. */
   private reachable = true;
   private reading: Promise<Map<string, string>> | null = null;
@@ -97,8 +94,7 @@ export class RecordStore {
    */
   flush(): Promise<void> {
     if (this.next.changes.size > 0) return this.next.committed;
-    // commits end in order, so the newest one ending means all have
-    return this.newest?.committed ?? Promise.resolve();
+    return this.current?.committed ?? Promise.resolve();
   }
 
   private readEnded(): void {
@@ -107,30 +103,28 @@ export class RecordStore {
   }
 
   private startCommit(): void {
-    if (!this.readDone || this.scheduled || this.next.changes.size === 0) return;
-    this.scheduled = true;
+    if (!this.readDone || this.committing || this.next.changes.size === 0) return;
+    this.committing = true;
     // a hub send queued in the same turn leaves the page before the storage work starts
-    beforeOrdinaryHostMessages(() => this.commit());
+    beforeOrdinaryHostMessages(() => void this.commitLoop());
   }
 
-  /**
-   * Hands this turn's changes to the backend without waiting for the commits before them: the
-   * backend orders them itself, so a change is stored one commit after it is made, not behind a queue.
-   */
-  private commit(): void {
-    this.scheduled = false;
-    const batch = this.next;
-    this.next = newBatch();
-    this.newest = batch;
-    const committed = this.reachable ? this.backend.commit(batch.changes) : Promise.resolve();
-    void committed
-      .catch((error: unknown) => {
-        debugPrint(`${this.name}: ${batch.changes.size} change(s) not stored (${describeError(error)})`);
-      })
-      .then(() => {
-        if (this.newest === batch) this.newest = null;
-        batch.settle();
-      });
+  private async commitLoop(): Promise<void> {
+    while (this.next.changes.size > 0) {
+      const batch = this.next;
+      this.current = batch;
+      this.next = newBatch();
+      if (this.reachable) {
+        try {
+          await this.backend.commit(batch.changes);
+        } catch (error) {
+          debugPrint(`${this.name}: ${batch.changes.size} change(s) not stored (${describeError(error)})`);
+        }
+      }
+      this.current = null;
+      batch.settle();
+    }
+    this.committing = false;
   }
 }
 
