@@ -8,6 +8,8 @@ import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
 import { KeyValueStore } from './platform/storage/key_value_store';
 import { AppPages } from './routes/routes';
+import { SPLASH_TARGETS } from './view/splash';
+import { startSplashReads } from './view/splash_state';
 
 import '@ionic/react/css/core.css';
 import './platform/theme.css';
@@ -24,13 +26,15 @@ export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   );
 }
 
-/** The entry point: binds to the host, starts loading the session store, shows `MyApp`. Waits for nothing. */
+/** The entry point: binds to the host, starts loading the session store and the splash decision's reads, shows `MyApp`. Waits for nothing. */
 export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
   void KeyValueStore.defaultContainer()
     .load()
     .catch((error: unknown) => reportUnhandled('loading the session store', error));
+  // the splash decision's reads run while the first frames are built, not after them
+  startSplashReads(SPLASH_TARGETS);
   const navigatorKey = new NavigatorKey();
   applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
   setupIonicReact({ mode: 'md' });

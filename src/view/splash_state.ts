@@ -16,12 +16,48 @@ export interface SplashTargets {
   readonly login: DirectPage;
 }
 
+/** The stored values the decision reads, under way. */
+interface SplashReads {
+  readonly token: Promise<string | undefined>;
+  readonly preferences: Promise<PreferenceStore>;
+}
+
+let early: SplashReads | undefined;
+
+/**
+ * Starts the decision's reads before React's first render, so they run while the first frames are
+ * built, and with them the code of the page the decision most likely opens: the home page's when
+ * the stored preferences say the login was remembered. The splash page's state takes them over.
+ */
+export function startSplashReads(targets: SplashTargets): void {
+  early ??= readStores(targets);
+}
+
+function readStores(targets: SplashTargets): SplashReads {
+  const token = secureStore().read('token');
+  const preferences = PreferenceStore.getInstance();
+  // the state hears of a failure when it awaits them; until then it is no unhandled rejection
+  token.catch(() => undefined);
+  preferences
+    .then((store) => (store.getString('remember') === 'true' ? targets.home : targets.login).load?.())
+    .catch(() => undefined);
+  return { token, preferences };
+}
+
+/** The reads started early, once; a splash state created later reads anew. */
+function takeSplashReads(targets: SplashTargets): SplashReads {
+  const reads = early ?? readStores(targets);
+  early = undefined;
+  return reads;
+}
+
 /**
  * Reads the stored session once and opens the home page for a remembered login whose session is
  * complete, else the login page. Whatever fails on the way, the login page opens.
  */
 export class _SplashScreenState extends State {
   protected readonly stateName = '_SplashScreenState';
+  private reads: SplashReads | undefined;
 
   constructor(
     private readonly page: SplashScreen,
@@ -37,9 +73,14 @@ export class _SplashScreenState extends State {
   }
 
   async validandoToken(): Promise<void> {
-    const token = await secureStore().read('token');
+    const token = await this.stored.token;
     this.page.token = token;
     this.setState();
+  }
+
+  /** The reads the start began, taken over at the first look. */
+  private get stored(): SplashReads {
+    return (this.reads ??= takeSplashReads(this.targets));
   }
 
   /** Never rejects: a start that cannot decide shows the login page, never the spinner for good. */
@@ -48,11 +89,13 @@ export class _SplashScreenState extends State {
     try {
       // session values are read here and by the next page, so the store must have finished loading first
       await KeyValueStore.defaultContainer().loaded;
-      const preferences = await PreferenceStore.getInstance();
+      const preferences = await this.stored.preferences;
       if (readRemember(preferences) && this.page.token !== undefined && sessionIsComplete()) target = this.targets.home;
     } catch (error) {
       reportUnhandled('the splash decision', error);
     }
+    // the page's code before the push, so it opens whole; a failed fetch is tried again as it is built
+    await target.load?.().catch(() => undefined);
     setTimeout(() => pushPage(target), 0);
   }
 }
