@@ -1,15 +1,14 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { reportUnhandled } from './platform/debug_console';
 import { applyDocumentSettings } from './platform/document_settings';
 import { hostMessenger } from './platform/host_messenger';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
-import { KeyValueStore } from './platform/storage/key_value_store';
 import { AppPages } from './routes/routes';
 import { SPLASH_TARGETS } from './view/splash';
-import { startSplashReads } from './view/splash_state';
+import { startSplashReads } from './view/splash_reads';
+import { prefetchFirstPage } from './view/splash_state';
 
 import '@ionic/react/css/core.css';
 import './platform/theme.css';
@@ -30,11 +29,9 @@ export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
 export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
-  void KeyValueStore.defaultContainer()
-    .load()
-    .catch((error: unknown) => reportUnhandled('loading the session store', error));
-  // the splash decision's reads run while the first frames are built, not after them
-  startSplashReads(SPLASH_TARGETS);
+  // the session store's load and the splash decision's reads run while the first frames are built
+  startSplashReads();
+  prefetchFirstPage(SPLASH_TARGETS);
   const navigatorKey = new NavigatorKey();
   applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
   setupIonicReact({ mode: 'md' });

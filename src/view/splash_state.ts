@@ -3,8 +3,8 @@ import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { pushPage, type DirectPage } from '../platform/navigation';
 import { State } from '../platform/state';
 import { KeyValueStore } from '../platform/storage/key_value_store';
-import { PreferenceStore } from '../platform/storage/preference_store';
-import { secureStore } from '../platform/storage/secure_store';
+import type { PreferenceStore } from '../platform/storage/preference_store';
+import { earlySplashReads, takeSplashReads, type SplashReads } from './splash_reads';
 
 /** The splash page object: carries the token that its state reads, nothing else. */
 export class SplashScreen {
@@ -16,39 +16,15 @@ export interface SplashTargets {
   readonly login: DirectPage;
 }
 
-/** The stored values the decision reads, under way. */
-interface SplashReads {
-  readonly token: Promise<string | undefined>;
-  readonly preferences: Promise<PreferenceStore>;
-}
-
-let early: SplashReads | undefined;
-
 /**
- * Starts the decision's reads before React's first render, so they run while the first frames are
- * built, and with them the code of the page the decision most likely opens: the home page's when
- * the stored preferences say the login was remembered. The splash page's state takes them over.
+ * Fetches the code of the page the decision most likely opens as soon as the reads started early
+ * tell which: the home page's when the stored preferences say the login was remembered, else the
+ * login page's. The decision itself still waits for every read, and for the page it picks.
  */
-export function startSplashReads(targets: SplashTargets): void {
-  early ??= readStores(targets);
-}
-
-function readStores(targets: SplashTargets): SplashReads {
-  const token = secureStore().read('token');
-  const preferences = PreferenceStore.getInstance();
-  // the state hears of a failure when it awaits them; until then it is no unhandled rejection
-  token.catch(() => undefined);
-  preferences
-    .then((store) => (store.getString('remember') === 'true' ? targets.home : targets.login).load?.())
+export function prefetchFirstPage(targets: SplashTargets): void {
+  earlySplashReads()
+    ?.preferences.then((store) => (store.getString('remember') === 'true' ? targets.home : targets.login).load?.())
     .catch(() => undefined);
-  return { token, preferences };
-}
-
-/** The reads started early, once; a splash state created later reads anew. */
-function takeSplashReads(targets: SplashTargets): SplashReads {
-  const reads = early ?? readStores(targets);
-  early = undefined;
-  return reads;
 }
 
 /**
@@ -80,7 +56,7 @@ export class _SplashScreenState extends State {
 
   /** The reads the start began, taken over at the first look. */
   private get stored(): SplashReads {
-    return (this.reads ??= takeSplashReads(this.targets));
+    return (this.reads ??= takeSplashReads());
   }
 
   /** Never rejects: a start that cannot decide shows the login page, never the spinner for good. */
