@@ -4,7 +4,13 @@
  * them one wave after another: Capacitor's web plug-ins that the session store and the splash
  * decision call, and Ionic's pieces that the app shell and the first page transition load.
  * The pieces Ionic loads only on iOS, and the app's own parts loaded on first use, stay out.
+ *
+ * It also builds the app's boot script (`boot`, when the page has one) as an entry of its own
+ * and names it in index.html ahead of the start chunk. A module script runs once its own imports
+ * are in, so this small one runs while the browser still parses the large start chunk.
  */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 interface OutputChunk {
@@ -54,14 +60,26 @@ export function startChunks(chunks: readonly OutputChunk[]): string[] {
   return [...preload].filter((name) => !loaded.has(name)).sort();
 }
 
-export function preloadStartChunks(): Plugin {
+export interface PreloadOptions {
+  /** The boot script, relative to the page's root; a page without it (the bench's blank page) gets none. */
+  readonly boot?: string;
+}
+
+export function preloadStartChunks(options: PreloadOptions = {}): Plugin {
   let base = '/';
+  let bootFile: string | undefined;
+  let bootRef: string | undefined;
   return {
     name: 'toravin-preload-start',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
+      const file = options.boot === undefined ? undefined : path.resolve(config.root, options.boot);
+      bootFile = file !== undefined && existsSync(file) ? file : undefined;
+    },
+    buildStart() {
+      bootRef = bootFile === undefined ? undefined : this.emitFile({ type: 'chunk', id: bootFile, name: 'boot' });
     },
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
@@ -69,9 +87,15 @@ export function preloadStartChunks(): Plugin {
       const links = startChunks(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))).map(
         (name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`,
       );
-      html.source = String(html.source).replace(/\n( *)<\/head>/, (end, indent: string) =>
+      let source = String(html.source).replace(/\n( *)<\/head>/, (end, indent: string) =>
         links.map((link) => `\n${indent}  ${link}`).join('') + end,
       );
+      if (bootRef !== undefined) {
+        const boot = `<script type="module" crossorigin src="${base}${this.getFileName(bootRef)}"></script>`;
+        // module scripts run in document order: the boot script goes first
+        source = source.replace(/( *)<script type="module"/, (start, indent: string) => `${indent}${boot}\n${start}`);
+      }
+      html.source = source;
     },
   };
 }
