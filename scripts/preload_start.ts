@@ -60,6 +60,15 @@ export function startChunks(chunks: readonly OutputChunk[]): string[] {
   return [...preload].filter((name) => !loaded.has(name)).sort();
 }
 
+/** index.html with a modulepreload link for each of `preloads` and, ahead of its module scripts, the boot script. */
+export function withStartTags(html: string, preloads: readonly string[], boot?: string): string {
+  const links = preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
+  const withLinks = html.replace(/\n( *)<\/head>/, (end, indent: string) => links.map((link) => `\n${indent}  ${link}`).join('') + end);
+  if (boot === undefined) return withLinks;
+  // module scripts run in document order, each once its own imports are in: the boot script goes first
+  return withLinks.replace(/( *)<script type="module"/, (start, indent: string) => `${indent}<script type="module" crossorigin src="${boot}"></script>\n${start}`);
+}
+
 export interface PreloadOptions {
   /** The boot script, relative to the page's root; a page without it (the bench's blank page) gets none. */
   readonly boot?: string;
@@ -84,18 +93,9 @@ export function preloadStartChunks(options: PreloadOptions = {}): Plugin {
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
       if (!html || html.type !== 'asset') return;
-      const links = startChunks(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))).map(
-        (name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`,
-      );
-      let source = String(html.source).replace(/\n( *)<\/head>/, (end, indent: string) =>
-        links.map((link) => `\n${indent}  ${link}`).join('') + end,
-      );
-      if (bootRef !== undefined) {
-        const boot = `<script type="module" crossorigin src="${base}${this.getFileName(bootRef)}"></script>`;
-        // module scripts run in document order: the boot script goes first
-        source = source.replace(/( *)<script type="module"/, (start, indent: string) => `${indent}${boot}\n${start}`);
-      }
-      html.source = source;
+      const preloads = startChunks(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))).map((name) => base + name);
+      const boot = bootRef === undefined ? undefined : base + this.getFileName(bootRef);
+      html.source = withStartTags(String(html.source), preloads, boot);
     },
   };
 }

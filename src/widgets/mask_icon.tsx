@@ -15,5 +15,5 @@ export interface MaskIconProps {
 
 export function MaskIcon({ icon, style }: MaskIconProps) {
   const shape = `url("${icon}")`;
-  return <span aria-hidden="true" data-icon={icon} className="tv-mask-icon" style={{ ...style, maskImage: shape, WebkitMaskImage: shape }} />;
+  return <span aria-hidden="true" className="tv-mask-icon" style={{ ...style, maskImage: shape, WebkitMaskImage: shape }} />;
 }
