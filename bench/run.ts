@@ -101,7 +101,7 @@ try {
     record(await attempt('relay latency', () => inBareSession(app, (s) => runRelayLatency(app, s))));
     record(await attempt('relay, Playwright page', () => inSession(browser, app, (s) => runRelayLatency(app, s, true))));
     record(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
-    record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
+    record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s, () => openSignedInApp(browser, app)))));
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
     record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
   } finally {
