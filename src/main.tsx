@@ -6,9 +6,8 @@ import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
 import { AppPages } from './routes/routes';
-import { SPLASH_TARGETS } from './view/splash';
+import { loadHomeModule } from './view/home_module';
 import { startSplashReads } from './view/splash_reads';
-import { prefetchFirstPage } from './view/splash_state';
 
 import '@ionic/react/css/core.css';
 import './platform/theme.css';
@@ -30,8 +29,7 @@ export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
   // the session store's load and the splash decision's reads run while the first frames are built
-  startSplashReads();
-  prefetchFirstPage(SPLASH_TARGETS);
+  startSplashReads(loadHomeModule);
   const navigatorKey = new NavigatorKey();
   applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
   setupIonicReact({ mode: 'md' });

@@ -1,12 +1,14 @@
 /**
  * The home page is loaded on first use: the login form, the first page most starts show, then
- * needs less code. Its chunk is fetched before the splash page opens it, as soon as the stored
- * preferences say the login was remembered, and in the background once the login form has come in.
+ * needs less code. Its chunk is fetched as soon as the stored preferences say the login was
+ * remembered (see splash_reads.ts), before the splash page opens it, and in the background once
+ * the login form has come in.
  */
 import { lazyPage } from '../platform/lazy_page';
 import type { DirectPage } from '../platform/navigation';
+import { loadHomeModule } from './home_module';
 
-const homePage = lazyPage(() => import('./home').then((module) => module.HomePage));
+const homePage = lazyPage(() => loadHomeModule().then((module) => module.HomePage));
 
 /** Warms the home page's chunk so the push after a login does not wait for it. */
 export function prefetchHomePage(): void {

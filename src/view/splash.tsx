@@ -2,16 +2,13 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useStateObject } from '../platform/state';
 import { HOME_PAGE } from './home_route';
 import { LOGIN_PAGE } from './login_page';
-import { SplashScreen, _SplashScreenState, type SplashTargets } from './splash_state';
+import { SplashScreen, _SplashScreenState } from './splash_state';
 import './splash.css';
 
 export { SplashScreen };
 
-/** Where the splash page sends the user. */
-export const SPLASH_TARGETS: SplashTargets = { home: HOME_PAGE, login: LOGIN_PAGE };
-
 export function SplashScreenPage({ page }: { page: SplashScreen }) {
-  useStateObject(() => new _SplashScreenState(page, SPLASH_TARGETS));
+  useStateObject(() => new _SplashScreenState(page, { home: HOME_PAGE, login: LOGIN_PAGE }));
   return (
     <IonPage data-route="/splashScreen">
       <IonContent>

@@ -17,14 +17,17 @@ export interface SplashReads {
 
 let early: SplashReads | undefined;
 
-/** Starts the reads once, and the session store's load with them; later calls do nothing. */
-export function startSplashReads(): void {
-  early ??= readStores();
-}
-
-/** The reads started early, for a look that takes nothing over; undefined when none were started. */
-export function earlySplashReads(): SplashReads | undefined {
-  return early;
+/**
+ * Starts the reads once, and the session store's load with them; later calls do nothing.
+ * `fetchHome` is called once the stored preferences say the login was remembered: the decision
+ * then most likely opens the home page, whose code so comes in the same wave as the reads.
+ */
+export function startSplashReads(fetchHome?: () => Promise<unknown>): void {
+  if (early) return;
+  early = readStores();
+  early.preferences
+    .then((store) => (store.getString('remember') === 'true' ? fetchHome?.() : undefined))
+    .catch(() => undefined);
 }
 
 /** The reads started early, once; a splash state created later reads anew. */

@@ -6,7 +6,7 @@ import { KeyValueStore } from '../platform/storage/key_value_store';
 import { MemoryPreferenceBackend, PreferenceStore } from '../platform/storage/preference_store';
 import { MemorySecureStore, setSecureStoreForTests, type SecureCredentialStore } from '../platform/storage/secure_store';
 import { startSplashReads, takeSplashReads } from './splash_reads';
-import { prefetchFirstPage, SplashScreen, _SplashScreenState } from './splash_state';
+import { SplashScreen, _SplashScreenState } from './splash_state';
 
 const page = () => createElement('div');
 const TARGETS = { home: { routeName: '/HomePage', build: page }, login: { routeName: '/LoginPage', build: page } };
@@ -168,17 +168,19 @@ describe('the splash decision, with pages in chunks of their own', () => {
   });
 
   it.each([
-    { remember: 'true', fetched: 'home' },
-    { remember: 'false', fetched: 'login' },
-  ])('started early with remember "$remember", fetches the $fetched page\'s code before any splash state exists', async ({ remember, fetched }) => {
+    { remember: 'true', fetched: 1 },
+    { remember: 'false', fetched: 0 },
+  ])('started early with remember "$remember", fetches the home page\'s code $fetched time(s) before any splash state exists', async ({ remember, fetched }) => {
     await storeRememberedSession(remember);
-    const home = lazyTarget('/HomePage');
-    const login = lazyTarget('/LoginPage');
-    startSplashReads();
-    prefetchFirstPage({ home: home.page, login: login.page });
-    await until(() => home.loads() + login.loads() > 0);
-    expect({ home: home.loads(), login: login.loads() }).toEqual(fetched === 'home' ? { home: 1, login: 0 } : { home: 0, login: 1 });
-    takeSplashReads();
+    let fetches = 0;
+    startSplashReads(() => {
+      fetches++;
+      return Promise.resolve();
+    });
+    // the preferences are read by now, and the home fetch started with them
+    await takeSplashReads().preferences;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetches).toBe(fetched);
   });
 
   it('takes over the reads started early once; a later splash state reads the stores anew', async () => {

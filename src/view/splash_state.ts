@@ -4,7 +4,7 @@ import { pushPage, type DirectPage } from '../platform/navigation';
 import { State } from '../platform/state';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import type { PreferenceStore } from '../platform/storage/preference_store';
-import { earlySplashReads, takeSplashReads, type SplashReads } from './splash_reads';
+import { takeSplashReads, type SplashReads } from './splash_reads';
 
 /** The splash page object: carries the token that its state reads, nothing else. */
 export class SplashScreen {
@@ -14,17 +14,6 @@ export class SplashScreen {
 export interface SplashTargets {
   readonly home: DirectPage;
   readonly login: DirectPage;
-}
-
-/**
- * Fetches the code of the page the decision most likely opens as soon as the reads started early
- * tell which: the home page's when the stored preferences say the login was remembered, else the
- * login page's. The decision itself still waits for every read, and for the page it picks.
- */
-export function prefetchFirstPage(targets: SplashTargets): void {
-  earlySplashReads()
-    ?.preferences.then((store) => (store.getString('remember') === 'true' ? targets.home : targets.login).load?.())
-    .catch(() => undefined);
 }
 
 /**
