@@ -6,7 +6,7 @@ import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
 import { AppPages } from './routes/routes';
-import { loadHomeModule } from './view/home_module';
+import { prefetchHomePage } from './view/home_route';
 import { startSplashReads } from './view/splash_reads';
 
 import '@ionic/react/css/core.css';
@@ -29,7 +29,7 @@ export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
   // the session store's load and the splash decision's reads run while the first frames are built
-  startSplashReads(loadHomeModule);
+  startSplashReads(prefetchHomePage);
   const navigatorKey = new NavigatorKey();
   applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
   setupIonicReact({ mode: 'md' });

@@ -5,8 +5,7 @@
  * entry (see scripts/preload_start.ts); the entry imports it too, so it runs once either way.
  */
 import { registerPlugins } from './platform/plugin_registrant';
-import { loadHomeModule } from './view/home_module';
 import { startSplashReads } from './view/splash_reads';
 
 registerPlugins();
-startSplashReads(loadHomeModule);
+startSplashReads();

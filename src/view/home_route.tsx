@@ -6,11 +6,10 @@
  */
 import { lazyPage } from '../platform/lazy_page';
 import type { DirectPage } from '../platform/navigation';
-import { loadHomeModule } from './home_module';
 
-const homePage = lazyPage(() => loadHomeModule().then((module) => module.HomePage));
+const homePage = lazyPage(() => import('./home').then((module) => module.HomePage));
 
-/** Warms the home page's chunk so the push after a login does not wait for it. */
+/** Warms the home page's chunk so the push after a login or the splash decision does not wait for it. */
 export function prefetchHomePage(): void {
   void homePage.load().catch(() => {
     // a failed prefetch is retried by the push itself

@@ -18,15 +18,17 @@ export interface SplashReads {
 let early: SplashReads | undefined;
 
 /**
- * Starts the reads once, and the session store's load with them; later calls do nothing.
- * `fetchHome` is called once the stored preferences say the login was remembered: the decision
- * then most likely opens the home page, whose code so comes in the same wave as the reads.
+ * Starts the reads once, and the session store's load with them. `fetchHome`, when given, is
+ * called once the stored preferences say the login was remembered: the decision then most likely
+ * opens the home page, whose code so comes while the splash page is built.
  */
-export function startSplashReads(fetchHome?: () => Promise<unknown>): void {
-  if (early) return;
-  early = readStores();
+export function startSplashReads(fetchHome?: () => void): void {
+  early ??= readStores();
+  if (!fetchHome) return;
   early.preferences
-    .then((store) => (store.getString('remember') === 'true' ? fetchHome?.() : undefined))
+    .then((store) => {
+      if (store.getString('remember') === 'true') fetchHome();
+    })
     .catch(() => undefined);
 }
 

@@ -173,10 +173,7 @@ describe('the splash decision, with pages in chunks of their own', () => {
   ])('started early with remember "$remember", fetches the home page\'s code $fetched time(s) before any splash state exists', async ({ remember, fetched }) => {
     await storeRememberedSession(remember);
     let fetches = 0;
-    startSplashReads(() => {
-      fetches++;
-      return Promise.resolve();
-    });
+    startSplashReads(() => fetches++);
     // the preferences are read by now, and the home fetch started with them
     await takeSplashReads().preferences;
     await new Promise((resolve) => setTimeout(resolve, 0));
