@@ -35,6 +35,8 @@ const TRANSITION_TIMEOUT_MS = 2_000;
 const INITIAL_JS_GOAL_KIB = 140;
 const COLD_RATIO_GOAL = 1.5;
 const STORED_RATIO_GOAL = 2.0;
+/** The platform's page transition: the animation alone, without the entering page's build before it. */
+const ANIMATION_MS = 300;
 
 /** What the probe waits for: the first element of `selector` whose trimmed text is `text`. */
 interface ProbeTarget {
@@ -307,6 +309,13 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
       { figure: 'start-up, cold', measure: `to clickable ENTRAR, median of ${LOADS} loads`, toravin: ms(medianOf(cold, (l) => l.ready)), floor: blankText },
       { figure: 'start-up, cold', measure: 'the transition splash → login (ionNavWillChange → ionNavDidChange)', toravin: ms(medianOf(cold, (l) => l.transition)), floor: '' },
       { figure: 'start-up, cold', measure: "own cost: clickable − the transition's span", toravin: ms(coldOwn), floor: blankText, ratio: coldRatio },
+      {
+        figure: 'start-up, cold',
+        measure: `clickable − the ${ANIMATION_MS} ms animation alone (the login page's build counted)`,
+        toravin: ms(medianOf(cold, (l) => l.ready - ANIMATION_MS)),
+        floor: blankText,
+        ratio: medianOf(cold, (l) => l.ready - ANIMATION_MS) / blankReady,
+      },
       { figure: 'start-up, cold', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(cold, (l) => l.pushStart)), floor: '' },
       { figure: 'start-up, cold', measure: 'ENTRAR first in the DOM', toravin: ms(medianOf(cold, (l) => l.seen)), floor: ms(medianOf(blank, (l) => l.seen)) },
       { figure: 'start-up, cold', measure: 'first contentful paint', toravin: ms(medianOf(cold, (l) => l.firstPaint)), floor: ms(medianOf(blank, (l) => l.firstPaint)) },
@@ -319,6 +328,13 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
       { figure: 'start-up, stored', measure: `to the clickable home heading, median of ${LOADS} loads`, toravin: ms(medianOf(stored, (l) => l.ready)), floor: blankText },
       { figure: 'start-up, stored', measure: 'the transition splash → home', toravin: ms(medianOf(stored, (l) => l.transition)), floor: '' },
       { figure: 'start-up, stored', measure: "own cost: clickable − the transition's span", toravin: ms(storedOwn), floor: blankText, ratio: storedRatio },
+      {
+        figure: 'start-up, stored',
+        measure: `clickable − the ${ANIMATION_MS} ms animation alone (the home page's build counted)`,
+        toravin: ms(medianOf(stored, (l) => l.ready - ANIMATION_MS)),
+        floor: blankText,
+        ratio: medianOf(stored, (l) => l.ready - ANIMATION_MS) / blankReady,
+      },
       { figure: 'start-up, stored', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(stored, (l) => l.pushStart)), floor: '' },
       { figure: 'start-up, stored', measure: 'home heading first in the DOM', toravin: ms(medianOf(stored, (l) => l.seen)), floor: '' },
       { figure: 'start-up, stored', measure: 'Suspense fallback (an empty page in the navigator) shown', toravin: fallbackText(stored), floor: '' },
