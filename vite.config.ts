@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv } from 'vite';
+import { ionicReactPure } from './scripts/ionic_react_pure.ts';
 import { precompress } from './scripts/precompress.ts';
 import { preloadStartChunks } from './scripts/preload_start.ts';
 import { validateSettings } from './scripts/settings.ts';
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
   // the browser tests seed the stores through the app's own modules, from a page of their own
   const input = env.TORAVIN_TEST_PAGES === '1' ? { main: 'index.html', seed: 'e2e/pages/seed.html' } : undefined;
   return {
-    plugins: [react(), preloadStartChunks(), precompress()],
+    plugins: [react(), ionicReactPure(), preloadStartChunks({ boot: 'src/web_boot.ts' }), precompress()],
     build: {
       target: 'es2022',
       // React DOM and Ionic's shell make one large start chunk; its size is tracked by the benchmarks

@@ -18,6 +18,8 @@ const READY_TIMEOUT_MS = 30_000;
  * Stamps, on the page's clock, the arrival of the next message on the phone's simulator socket
  * once armed (`window.__benchPhoneArmed = true`): the listener is added as the socket is made, so
  * it runs before the app's own. Unarmed it keeps nothing, so a filled log holds no bench data.
+ * While `window.__benchPhoneMuted` is true it stops each message before the app sees it: the
+ * simulator rings every phone, and a figure with two pages gives each call to one of them.
  */
 const PHONE_SOCKET_PROBE = `
 (() => {
@@ -26,7 +28,11 @@ const PHONE_SOCKET_PROBE = `
     constructor(url, protocols) {
       super(url, protocols);
       if (!String(url).endsWith('/simulator/phone')) return;
-      this.addEventListener('message', () => {
+      this.addEventListener('message', (event) => {
+        if (window.__benchPhoneMuted) {
+          event.stopImmediatePropagation();
+          return;
+        }
         if (!window.__benchPhoneArmed) return;
         window.__benchPhoneArmed = false;
         window.__benchPhoneIn = performance.now();
@@ -60,6 +66,20 @@ export async function until(what: string, check: () => boolean | Promise<boolean
   }
 }
 
+/**
+ * Signs in with the demo account on the login page shown, remembered (the form's default), grants
+ * the phone permission in the host's dialog and waits for the home page's heading.
+ */
+export async function signInThroughForm(page: Page): Promise<void> {
+  const login = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  await login.getByRole('textbox', { name: 'E-mail' }).fill(DEMO_ACCOUNT.email);
+  await login.getByRole('textbox', { name: 'Senha' }).fill(DEMO_ACCOUNT.password);
+  await login.getByRole('button', { name: 'ENTRAR' }).click();
+  const prompt = page.getByRole('dialog', { name: /Permitir que o Toravin/ });
+  await prompt.getByRole('button', { name: 'Permitir' }).click({ timeout: READY_TIMEOUT_MS });
+  await page.getByRole('heading', { name: 'Ligações recebidas' }).waitFor({ timeout: READY_TIMEOUT_MS });
+}
+
 export async function openSignedInApp(browser: Browser, companion: Companion): Promise<AppSession> {
   let context: BrowserContext | null = null;
   let endpoint: EchoEndpoint | null = null;
@@ -71,13 +91,7 @@ export async function openSignedInApp(browser: Browser, companion: Companion): P
     const hubBefore = companion.hub.connectionCount();
     await page.addInitScript({ content: PHONE_SOCKET_PROBE });
     await page.goto(`${companion.origin}/`);
-    const login = page.locator('.ion-page:not(.ion-page-hidden)').last();
-    await login.getByRole('textbox', { name: 'E-mail' }).fill(DEMO_ACCOUNT.email);
-    await login.getByRole('textbox', { name: 'Senha' }).fill(DEMO_ACCOUNT.password);
-    await login.getByRole('button', { name: 'ENTRAR' }).click();
-    const prompt = page.getByRole('dialog', { name: /Permitir que o Toravin/ });
-    await prompt.getByRole('button', { name: 'Permitir' }).click({ timeout: READY_TIMEOUT_MS });
-    await page.getByRole('heading', { name: 'Ligações recebidas' }).waitFor({ timeout: READY_TIMEOUT_MS });
+    await signInThroughForm(page);
     await until('the phone socket', () => companion.simulator.phoneCount() > phonesBefore, READY_TIMEOUT_MS);
     await until('the hub connection', () => companion.hub.connectionCount() > hubBefore, READY_TIMEOUT_MS);
 

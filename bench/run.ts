@@ -127,7 +127,7 @@ try {
       ),
     );
     record(await attempt('burst', () => inSession(browser, app, (s) => runBurst(browser, app, s))));
-    record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s))));
+    record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s, () => openSignedInApp(browser, app)))));
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
     record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
     record(await attempt('outage drain', () => inSession(browser, app, (s) => runBacklogDrain(app, s))));

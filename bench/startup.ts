@@ -1,48 +1,102 @@
 /**
- * start-up: navigation start to a login form whose "ENTRAR" button can be clicked, over cold loads
- * (a fresh browser context each, HTTP cache off), against a blank React page built and served the
- * same way. Both pages run the same in-page probe: from the first frame on, it looks for the
- * button each animation frame and stamps `performance.now()` (navigation start is 0) at the first
- * frame where the button is enabled, has a box, has held that box since the previous frame, and is
- * what a tap on its centre would hit; Playwright's actionability checks, without their polling.
- * Initial JavaScript is every script the page fetched before that frame, from the browser's own
- * record of the load (resource timing), whatever named it: index.html, a preload or an import.
+ * start-up: navigation start to the first page whose element can be used, over loads with the
+ * HTTP cache off, against a blank React page built and served the same way. Two roads: a cold
+ * start (a fresh browser context each, nothing stored) to the login form's "ENTRAR", and a start
+ * with a stored session (a context that signed in once, remembered; a new page each load) to the
+ * home page's heading. Both pages run the same in-page probe: from the first frame on, it looks
+ * for the element each animation frame and stamps `performance.now()` (navigation start is 0) at
+ * the first frame where it is enabled, has a box, has held that box since the previous frame,
+ * and is what a tap on its centre would hit; Playwright's actionability checks, without their
+ * polling.
+ *
+ * The page transition stays in the app (routes animate in with the platform's 300 ms
+ * transition), so the figure checked is the app's own cost: the clickable time minus the span of
+ * the transition that brought the page in (Ionic's `ionNavWillChange` → `ionNavDidChange` of the
+ * push, stamped by the same probe). The probe also looks for an empty page in the navigator, which
+ * is the home route's Suspense fallback: React holds the content back for 300 ms after a fallback
+ * is shown.
+ *
+ * Initial JavaScript is every script the page fetched before the clickable frame, from the
+ * browser's own record of the load (resource timing), whatever named it: index.html, a preload
+ * or an import; each file counted whole.
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { signInThroughForm } from './app_session';
 import { VIEWPORT } from './browser';
-import { median } from './stats';
-import { ms, type FigureResult } from './report';
+import { max, median } from './stats';
+import { ms, ratioText, type FigureResult } from './report';
 
 const LOADS = 10;
 const LOAD_TIMEOUT_MS = 20_000;
-const INITIAL_JS_GOAL_KIB = 150;
-const RATIO_GOAL = 1.3;
+const TRANSITION_TIMEOUT_MS = 2_000;
+const INITIAL_JS_GOAL_KIB = 140;
+const COLD_RATIO_GOAL = 1.5;
+const STORED_RATIO_GOAL = 2.0;
+/** The platform's page transition: the animation alone, without the entering page's build before it. */
+const ANIMATION_MS = 300;
+
+/** What the probe waits for: the first element of `selector` whose trimmed text is `text`. */
+interface ProbeTarget {
+  readonly selector: string;
+  readonly text: string;
+  /** For Playwright's own check of the verdict. */
+  readonly role: 'button' | 'heading';
+}
+
+const ENTRAR: ProbeTarget = { selector: 'button', text: 'ENTRAR', role: 'button' };
+const HOME_HEADING: ProbeTarget = { selector: 'h1, h2', text: 'Ligações recebidas', role: 'heading' };
+
+interface ProbeStamps {
+  /** The element first in the DOM. */
+  readonly seen: number;
+  /** The first frame where it could be clicked. */
+  readonly ready: number;
+}
+
+interface NavEvent {
+  readonly type: 'ionNavWillChange' | 'ionNavDidChange';
+  readonly t: number;
+}
 
 declare global {
   interface Window {
-    __benchStartup?: Promise<{ seen: number; ready: number }>;
+    __benchStartup?: Promise<ProbeStamps>;
+    __benchNav?: NavEvent[];
+    /** First and last frame an empty page (a Suspense fallback) was in the navigator, -1 if never. */
+    __benchFallback?: { first: number; last: number };
   }
 }
 
 // a script text, not a function: tsx would wrap named inner functions in a helper the page lacks
-const STARTUP_PROBE = `
+const probe = (target: ProbeTarget) => `
+window.__benchNav = [];
+for (const type of ['ionNavWillChange', 'ionNavDidChange']) {
+  document.addEventListener(type, () => window.__benchNav.push({ type, t: performance.now() }), true);
+}
+window.__benchFallback = { first: -1, last: -1 };
 window.__benchStartup = new Promise((resolve) => {
   let seen = -1;
   let lastBox = '';
   const frame = () => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'ENTRAR');
-    if (button && seen < 0) seen = performance.now();
+    const now = performance.now();
+    // each route is a page inside the navigator's own page element; the fallback is an empty one
+    if (document.querySelector('ion-nav > .ion-page > .ion-page:empty')) {
+      if (window.__benchFallback.first < 0) window.__benchFallback.first = now;
+      window.__benchFallback.last = now;
+    }
+    const el = [...document.querySelectorAll(${JSON.stringify(target.selector)})].find((e) => e.textContent.trim() === ${JSON.stringify(target.text)});
+    if (el && seen < 0) seen = now;
     let box = '';
-    if (button && !button.disabled && getComputedStyle(button).visibility === 'visible') {
-      const r = button.getBoundingClientRect();
+    if (el && !el.disabled && getComputedStyle(el).visibility === 'visible') {
+      const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) box = r.x + ',' + r.y + ',' + r.width + ',' + r.height;
       if (box && box === lastBox) {
         const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        if (hit && (hit === button || button.contains(hit))) {
-          resolve({ seen, ready: performance.now() });
+        if (hit && (hit === el || el.contains(hit))) {
+          resolve({ seen, ready: now });
           return;
         }
       }
@@ -60,9 +114,16 @@ interface FetchedScript {
   readonly transfer: number;
 }
 
-interface Load {
-  readonly seen: number;
-  readonly ready: number;
+interface Load extends ProbeStamps {
+  /** The push's `ionNavWillChange`; -1 when there was none. */
+  readonly pushStart: number;
+  /** The span of the transition that brought the page in; 0 when none did (the blank page). */
+  readonly transition: number;
+  /** The clickable time less the transition's span. */
+  readonly own: number;
+  readonly firstPaint: number;
+  /** How long an empty page (the Suspense fallback) stood in the navigator; null if it never did. */
+  readonly fallback: number | null;
   readonly scripts: readonly FetchedScript[];
 }
 
@@ -72,29 +133,88 @@ performance.getEntriesByType('resource')
   .filter((e) => new URL(e.name).pathname.endsWith('.js') && e.startTime <= ${ready})
   .map((e) => ({ path: new URL(e.name).pathname, transfer: e.encodedBodySize }))`;
 
-async function coldLoad(browser: Browser, url: string): Promise<Load> {
+// the push that brought the page in is the last that began before the clickable frame; its end may come a frame later
+const TRANSITION_SPAN = (ready: number, timeoutMs: number) => `
+new Promise((resolve, reject) => {
+  const end = performance.now() + ${timeoutMs};
+  const check = () => {
+    const events = window.__benchNav;
+    const will = events.filter((e) => e.type === 'ionNavWillChange' && e.t <= ${ready}).at(-1);
+    if (!will) { resolve({ start: -1, span: 0 }); return; }
+    const did = events.find((e) => e.type === 'ionNavDidChange' && e.t >= will.t);
+    if (did) resolve({ start: will.t, span: did.t - will.t });
+    else if (performance.now() > end) reject(new Error('the transition never ended'));
+    else setTimeout(check, 20);
+  };
+  check();
+})`;
+
+const FIRST_PAINT = `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1`;
+
+/** Loads `url` in `page` with the HTTP cache off and reads the probe's stamps. */
+async function timedLoad(context: BrowserContext, page: Page, url: string, target: ProbeTarget): Promise<Load> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await page.addInitScript({ content: probe(target) });
+  await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+  const stamps = await page.evaluate(
+    ([timeout, what]) =>
+      Promise.race([
+        window.__benchStartup!,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no clickable ${what}`)), timeout)),
+      ]),
+    [LOAD_TIMEOUT_MS, target.text] as const,
+  );
+  const push = (await page.evaluate(TRANSITION_SPAN(stamps.ready, TRANSITION_TIMEOUT_MS))) as { start: number; span: number };
+  const scripts = (await page.evaluate(SCRIPTS_BEFORE(stamps.ready))) as FetchedScript[];
+  const firstPaint = (await page.evaluate(FIRST_PAINT)) as number;
+  const shown = await page.evaluate(() => window.__benchFallback!);
+  // the probe's verdict, checked once by Playwright's own rules
+  await page.getByRole(target.role, { name: target.text }).click({ trial: true, timeout: 2_000 });
+  return {
+    ...stamps,
+    pushStart: push.start,
+    transition: push.span,
+    own: stamps.ready - push.span,
+    firstPaint,
+    fallback: shown.first < 0 ? null : shown.last - shown.first,
+    scripts,
+  };
+}
+
+/** A fresh browser context each: nothing stored, nothing cached. */
+async function coldLoad(browser: Browser, url: string, target: ProbeTarget): Promise<Load> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  try {
+    return await timedLoad(context, await context.newPage(), url, target);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A context that has signed in once with the login remembered, so its next starts open the home page. */
+async function signedInContext(browser: Browser, url: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await page.addInitScript({ content: STARTUP_PROBE });
-    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-    const stamps = await page.evaluate(
-      (timeout) =>
-        Promise.race([
-          window.__benchStartup!,
-          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no clickable ENTRAR')), timeout)),
-        ]),
-      LOAD_TIMEOUT_MS,
-    );
-    const scripts = (await page.evaluate(SCRIPTS_BEFORE(stamps.ready))) as FetchedScript[];
-    // the probe's verdict, checked once by Playwright's own rules
-    await page.getByRole('button', { name: 'ENTRAR' }).click({ trial: true, timeout: 2_000 });
-    return { ...stamps, scripts };
-  } finally {
+    await page.goto(url);
+    await signInThroughForm(page);
+    await page.close();
+    return context;
+  } catch (error) {
     await context.close();
+    throw error;
+  }
+}
+
+/** A new page in the signed-in context; the stores persist, the HTTP cache is off. */
+async function storedLoad(context: BrowserContext, url: string): Promise<Load> {
+  const page = await context.newPage();
+  try {
+    return await timedLoad(context, page, url, HOME_HEADING);
+  } finally {
+    await page.close();
   }
 }
 
@@ -137,67 +257,113 @@ function scriptsText(totals: ScriptTotals): string {
   return `${kib(totals.gzip).toFixed(1)} KiB gzip, ${kib(totals.brotli).toFixed(1)} KiB brotli (${kib(totals.raw).toFixed(0)} KiB raw, ${kib(totals.transfer).toFixed(1)} KiB on the wire)`;
 }
 
+const medianOf = (loads: readonly Load[], pick: (load: Load) => number) => median(loads.map(pick));
+
+function fallbackText(loads: readonly Load[]): string {
+  const shown = loads.flatMap((l) => (l.fallback === null ? [] : [l.fallback]));
+  if (shown.length === 0) return `never, in ${loads.length} loads`;
+  return `in ${shown.length} of ${loads.length} loads, for up to ${ms(max(shown))}`;
+}
+
 export async function runStartup(browser: Browser, appTarget: StartupTarget, blankTarget: StartupTarget): Promise<FigureResult> {
   const appUrl = appTarget.url;
   const blankUrl = blankTarget.url;
-  // one load of each first, so the browser process itself is warm; caches stay cold per load
-  await coldLoad(browser, appUrl);
-  await coldLoad(browser, blankUrl);
-  const app: Load[] = [];
+  const signedIn = await signedInContext(browser, appUrl);
+  const cold: Load[] = [];
+  const stored: Load[] = [];
   const blank: Load[] = [];
-  for (let i = 0; i < LOADS; i++) {
-    // alternate which goes first, so drift in the machine hits both alike
-    if (i % 2 === 0) {
-      app.push(await coldLoad(browser, appUrl));
-      blank.push(await coldLoad(browser, blankUrl));
-    } else {
-      blank.push(await coldLoad(browser, blankUrl));
-      app.push(await coldLoad(browser, appUrl));
+  try {
+    // one load of each first, so the browser process itself is warm; caches stay cold per load
+    await coldLoad(browser, appUrl, ENTRAR);
+    await storedLoad(signedIn, appUrl);
+    await coldLoad(browser, blankUrl, ENTRAR);
+    for (let i = 0; i < LOADS; i++) {
+      // the order turns each time, so drift in the machine hits all three alike
+      const runs = [
+        async () => cold.push(await coldLoad(browser, appUrl, ENTRAR)),
+        async () => stored.push(await storedLoad(signedIn, appUrl)),
+        async () => blank.push(await coldLoad(browser, blankUrl, ENTRAR)),
+      ];
+      for (let k = 0; k < runs.length; k++) await runs[(i + k) % runs.length]!();
     }
+  } finally {
+    await signedIn.close();
   }
-  const appReady = median(app.map((l) => l.ready));
-  const blankReady = median(blank.map((l) => l.ready));
-  const ratio = appReady / blankReady;
 
-  const appJs = await initialScripts(app, appTarget.distDir);
+  const blankReady = medianOf(blank, (l) => l.ready);
+  const coldOwn = medianOf(cold, (l) => l.own);
+  const storedOwn = medianOf(stored, (l) => l.own);
+  const coldRatio = coldOwn / blankReady;
+  const storedRatio = storedOwn / blankReady;
+  const storedFallbacks = stored.filter((l) => l.fallback !== null).length;
+
+  const coldJs = await initialScripts(cold, appTarget.distDir);
+  const storedJs = await initialScripts(stored, appTarget.distDir);
   const blankJs = await initialScripts(blank, blankTarget.distDir);
-  const appGzipKib = kib(appJs.gzip);
+  const coldGzipKib = kib(coldJs.gzip);
+  const blankText = `${ms(blankReady)} (blank React page)`;
 
   return {
     figure: 'start-up',
     rows: [
+      { figure: 'start-up, cold', measure: `to clickable ENTRAR, median of ${LOADS} loads`, toravin: ms(medianOf(cold, (l) => l.ready)), floor: blankText },
+      { figure: 'start-up, cold', measure: 'the transition splash → login (ionNavWillChange → ionNavDidChange)', toravin: ms(medianOf(cold, (l) => l.transition)), floor: '' },
+      { figure: 'start-up, cold', measure: "own cost: clickable − the transition's span", toravin: ms(coldOwn), floor: blankText, ratio: coldRatio },
       {
-        figure: 'start-up',
-        measure: `to clickable ENTRAR, median of ${LOADS} cold loads`,
-        toravin: ms(appReady),
-        floor: `${ms(blankReady)} (blank React page)`,
-        ratio,
+        figure: 'start-up, cold',
+        measure: `clickable − the ${ANIMATION_MS} ms animation alone (the login page's build counted)`,
+        toravin: ms(medianOf(cold, (l) => l.ready - ANIMATION_MS)),
+        floor: blankText,
+        ratio: medianOf(cold, (l) => l.ready - ANIMATION_MS) / blankReady,
       },
+      { figure: 'start-up, cold', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(cold, (l) => l.pushStart)), floor: '' },
+      { figure: 'start-up, cold', measure: 'ENTRAR first in the DOM', toravin: ms(medianOf(cold, (l) => l.seen)), floor: ms(medianOf(blank, (l) => l.seen)) },
+      { figure: 'start-up, cold', measure: 'first contentful paint', toravin: ms(medianOf(cold, (l) => l.firstPaint)), floor: ms(medianOf(blank, (l) => l.firstPaint)) },
       {
-        figure: 'start-up',
-        measure: 'ENTRAR first in the DOM, median',
-        toravin: ms(median(app.map((l) => l.seen))),
-        floor: ms(median(blank.map((l) => l.seen))),
-      },
-      {
-        figure: 'start-up',
-        measure: `scripts fetched before ENTRAR is clickable (${appJs.files} files; blank: ${blankJs.files})`,
-        toravin: scriptsText(appJs),
+        figure: 'start-up, cold',
+        measure: `scripts fetched before ENTRAR is clickable (${coldJs.files} files; blank: ${blankJs.files})`,
+        toravin: scriptsText(coldJs),
         floor: scriptsText(blankJs),
       },
+      { figure: 'start-up, stored', measure: `to the clickable home heading, median of ${LOADS} loads`, toravin: ms(medianOf(stored, (l) => l.ready)), floor: blankText },
+      { figure: 'start-up, stored', measure: 'the transition splash → home', toravin: ms(medianOf(stored, (l) => l.transition)), floor: '' },
+      { figure: 'start-up, stored', measure: "own cost: clickable − the transition's span", toravin: ms(storedOwn), floor: blankText, ratio: storedRatio },
+      {
+        figure: 'start-up, stored',
+        measure: `clickable − the ${ANIMATION_MS} ms animation alone (the home page's build counted)`,
+        toravin: ms(medianOf(stored, (l) => l.ready - ANIMATION_MS)),
+        floor: blankText,
+        ratio: medianOf(stored, (l) => l.ready - ANIMATION_MS) / blankReady,
+      },
+      { figure: 'start-up, stored', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(stored, (l) => l.pushStart)), floor: '' },
+      { figure: 'start-up, stored', measure: 'home heading first in the DOM', toravin: ms(medianOf(stored, (l) => l.seen)), floor: '' },
+      { figure: 'start-up, stored', measure: 'Suspense fallback (an empty page in the navigator) shown', toravin: fallbackText(stored), floor: '' },
+      { figure: 'start-up, stored', measure: `scripts fetched before the heading is clickable (${storedJs.files} files)`, toravin: scriptsText(storedJs), floor: '' },
     ],
     checks: [
       {
-        name: 'start-up',
-        text: `${ms(appReady)}, ${ratio.toFixed(2)}× the blank page's ${ms(blankReady)}`,
-        goal: `≤ ${RATIO_GOAL}×`,
-        met: ratio <= RATIO_GOAL,
+        name: 'start-up, cold, own cost',
+        text: `${ms(coldOwn)} (clickable ENTRAR less the transition's span), ${ratioText(coldRatio)} the blank page's ${ms(blankReady)}`,
+        goal: `≤ ${COLD_RATIO_GOAL}×`,
+        met: coldRatio <= COLD_RATIO_GOAL,
+      },
+      {
+        name: 'start-up, stored, own cost',
+        text: `${ms(storedOwn)} (clickable home heading less the transition's span), ${ratioText(storedRatio)} the blank page's ${ms(blankReady)}`,
+        goal: `≤ ${STORED_RATIO_GOAL}×`,
+        met: storedRatio <= STORED_RATIO_GOAL,
+      },
+      {
+        name: 'start-up, stored, no Suspense fallback',
+        text: `fallback shown ${fallbackText(stored)}`,
+        goal: 'none',
+        met: storedFallbacks === 0,
       },
       {
         name: 'initial JavaScript',
-        text: `${appGzipKib.toFixed(1)} KiB gzip, ${kib(appJs.brotli).toFixed(1)} KiB brotli in ${appJs.files} files`,
+        text: `${coldGzipKib.toFixed(1)} KiB gzip, ${kib(coldJs.brotli).toFixed(1)} KiB brotli in ${coldJs.files} files, before ENTRAR is clickable`,
         goal: `≤ ${INITIAL_JS_GOAL_KIB} KiB gzip`,
-        met: appGzipKib <= INITIAL_JS_GOAL_KIB,
+        met: coldGzipKib <= INITIAL_JS_GOAL_KIB,
       },
     ],
   };

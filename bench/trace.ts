@@ -27,26 +27,27 @@ export interface MainThread {
 
 export const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'];
 
-export function readMainThread(events: readonly TraceEvent[]): MainThread {
+/** Every renderer main thread that ran a task in the trace, the busiest first: one per page's renderer. */
+export function readMainThreads(events: readonly TraceEvent[]): MainThread[] {
   const thread = (e: TraceEvent) => `${e.pid}:${e.tid}`;
   const mainThreads = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map(thread),
   );
-  // the page's renderer is the one that ran the most
   const busy = new Map<string, number>();
   for (const e of events) {
     if (e.name === 'RunTask' && e.dur && mainThreads.has(thread(e))) busy.set(thread(e), (busy.get(thread(e)) ?? 0) + e.dur);
   }
-  const main = [...busy].sort((a, b) => b[1] - a[1])[0]?.[0];
-  if (!main) throw new Error('the trace holds no task of the page');
-  const tasks = events.filter((e) => e.name === 'RunTask' && e.dur && thread(e) === main).map((e) => ({ ts: e.ts, dur: e.dur! }));
-  const marks = new Map<string, number[]>();
-  for (const e of events) {
-    if (e.cat?.includes('blink.user_timing') && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n') && e.name.startsWith('bench-')) {
-      marks.set(e.name, [...(marks.get(e.name) ?? []), e.ts]);
-    }
-  }
-  return { tasks, marks };
+  return [...busy]
+    .sort((a, b) => b[1] - a[1])
+    .map(([main]) => {
+      const tasks = events.filter((e) => e.name === 'RunTask' && e.dur && thread(e) === main).map((e) => ({ ts: e.ts, dur: e.dur! }));
+      const marks = new Map<string, number[]>();
+      for (const e of events) {
+        if (thread(e) !== main || !e.cat?.includes('blink.user_timing') || !(e.ph === 'R' || e.ph === 'I' || e.ph === 'n') || !e.name.startsWith('bench-')) continue;
+        marks.set(e.name, [...(marks.get(e.name) ?? []), e.ts]);
+      }
+      return { tasks, marks };
+    });
 }
 
 /** Microseconds the main thread was busy between two trace times, counting the overlapping part of each task. */
@@ -62,8 +63,15 @@ export function longestTask(main: MainThread, from = -Infinity, to = Infinity): 
   return longest;
 }
 
-/** Runs `work` under a Chromium trace of `page` and hands back its main thread. */
-export async function traced<T>(browser: Browser, page: Page, work: () => Promise<T>): Promise<{ result: T; main: MainThread }> {
+/**
+ * Runs `work` under a Chromium trace of `page` and hands back its main thread, with every other
+ * renderer's (the trace covers the whole browser).
+ */
+export async function traced<T>(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<T>,
+): Promise<{ result: T; main: MainThread; threads: MainThread[] }> {
   const file = path.join(os.tmpdir(), `toravin-bench-trace-${process.pid}-${Date.now()}.json`);
   await browser.startTracing(page, { path: file, categories: TRACE_CATEGORIES });
   let result: T;
@@ -74,7 +82,9 @@ export async function traced<T>(browser: Browser, page: Page, work: () => Promis
   }
   try {
     const trace = JSON.parse(await readFile(file, 'utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
-    return { result, main: readMainThread(Array.isArray(trace) ? trace : trace.traceEvents) };
+    const threads = readMainThreads(Array.isArray(trace) ? trace : trace.traceEvents);
+    if (threads.length === 0) throw new Error('the trace holds no task of the page');
+    return { result, main: threads[0]!, threads };
   } finally {
     await rm(file, { force: true });
   }

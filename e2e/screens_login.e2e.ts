@@ -14,8 +14,10 @@ async function openLogin(page: Page): Promise<Locator> {
 }
 
 const fontSize = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).fontSize);
-const iconOf = (locator: Locator) => locator.locator('ion-icon').evaluate((el) => (el as HTMLElement & { icon?: string }).icon);
-const iconColour = (locator: Locator) => locator.locator('ion-icon').evaluate((el) => getComputedStyle(el).color);
+// the eye is ionicons' icon drawn as a mask over the text colour
+const iconOf = (locator: Locator) => locator.locator('.tv-mask-icon').evaluate((el) => getComputedStyle(el).maskImage);
+const iconColour = (locator: Locator) => locator.locator('.tv-mask-icon').evaluate((el) => getComputedStyle(el).backgroundColor);
+const maskOf = (icon: string) => `url("${icon}")`;
 
 /** The drawn box of the check box, inside its shadow root. */
 const checkboxBox = (login: Locator) =>
@@ -51,13 +53,13 @@ test('the password starts hidden behind a grey crossed-out eye; each press of th
   await expect(password).toHaveAttribute('type', 'password');
 
   const show = login.getByRole('button', { name: 'Mostrar senha' });
-  expect(await iconOf(show)).toBe(eyeOff);
+  expect(await iconOf(show)).toBe(maskOf(eyeOff));
   expect(await iconColour(show)).toBe(GREY);
 
   await show.click();
   const hide = login.getByRole('button', { name: 'Ocultar senha' });
   await expect(password).toHaveAttribute('type', 'text');
-  expect(await iconOf(hide)).toBe(eye);
+  expect(await iconOf(hide)).toBe(maskOf(eye));
   expect(await iconColour(hide)).toBe(BRAND);
   await expect(password).toBeFocused();
   await expect(password).toHaveValue('segredo');

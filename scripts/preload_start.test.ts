@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startChunks } from './preload_start';
+import { startChunks, withStartTags } from './preload_start';
 
 const chunk = (fileName: string, facadeModuleId: string | null, exports: string[] = [], imports: string[] = [], isEntry = false) => ({
   fileName,
@@ -51,5 +51,27 @@ describe('the chunks preloaded for the start', () => {
 
   it('a page without Ionic needs none of its pieces', () => {
     expect(startChunks([chunk('assets/main.js', '/blank/index.html', [], [], true)])).toEqual([]);
+  });
+});
+
+describe('the start tags in index.html', () => {
+  const page = ['<head>', '    <title>Toravin</title>', '  </head>', '  <body>', '    <script type="module" crossorigin src="/assets/index.js"></script>', '  </body>'].join('\n');
+
+  it('puts the boot script ahead of the start chunk and the preloads at the end of the head', () => {
+    expect(withStartTags(page, ['/assets/tap.js', '/assets/md.js'], '/assets/boot.js').split('\n')).toEqual([
+      '<head>',
+      '    <title>Toravin</title>',
+      '    <link rel="modulepreload" crossorigin href="/assets/tap.js">',
+      '    <link rel="modulepreload" crossorigin href="/assets/md.js">',
+      '  </head>',
+      '  <body>',
+      '    <script type="module" crossorigin src="/assets/boot.js"></script>',
+      '    <script type="module" crossorigin src="/assets/index.js"></script>',
+      '  </body>',
+    ]);
+  });
+
+  it('adds no script to a page without a boot script', () => {
+    expect(withStartTags(page, [])).toBe(page);
   });
 });

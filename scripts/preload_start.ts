@@ -4,7 +4,13 @@
  * them one wave after another: Capacitor's web plug-ins that the session store and the splash
  * decision call, and Ionic's pieces that the app shell and the first page transition load.
  * The pieces Ionic loads only on iOS, and the app's own parts loaded on first use, stay out.
+ *
+ * It also builds the app's boot script (`boot`, when the page has one) as an entry of its own
+ * and names it in index.html ahead of the start chunk. A module script runs once its own imports
+ * are in, so this small one runs while the browser still parses the large start chunk.
  */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 interface OutputChunk {
@@ -54,24 +60,42 @@ export function startChunks(chunks: readonly OutputChunk[]): string[] {
   return [...preload].filter((name) => !loaded.has(name)).sort();
 }
 
-export function preloadStartChunks(): Plugin {
+/** index.html with a modulepreload link for each of `preloads` and, ahead of its module scripts, the boot script. */
+export function withStartTags(html: string, preloads: readonly string[], boot?: string): string {
+  const links = preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
+  const withLinks = html.replace(/\n( *)<\/head>/, (end, indent: string) => links.map((link) => `\n${indent}  ${link}`).join('') + end);
+  if (boot === undefined) return withLinks;
+  // module scripts run in document order, each once its own imports are in: the boot script goes first
+  return withLinks.replace(/( *)<script type="module"/, (start, indent: string) => `${indent}<script type="module" crossorigin src="${boot}"></script>\n${start}`);
+}
+
+export interface PreloadOptions {
+  /** The boot script, relative to the page's root; a page without it (the bench's blank page) gets none. */
+  readonly boot?: string;
+}
+
+export function preloadStartChunks(options: PreloadOptions = {}): Plugin {
   let base = '/';
+  let bootFile: string | undefined;
+  let bootRef: string | undefined;
   return {
     name: 'toravin-preload-start',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       base = config.base;
+      const file = options.boot === undefined ? undefined : path.resolve(config.root, options.boot);
+      bootFile = file !== undefined && existsSync(file) ? file : undefined;
+    },
+    buildStart() {
+      bootRef = bootFile === undefined ? undefined : this.emitFile({ type: 'chunk', id: bootFile, name: 'boot' });
     },
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
       if (!html || html.type !== 'asset') return;
-      const links = startChunks(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))).map(
-        (name) => `<link rel="modulepreload" crossorigin href="${base}${name}">`,
-      );
-      html.source = String(html.source).replace(/\n( *)<\/head>/, (end, indent: string) =>
-        links.map((link) => `\n${indent}  ${link}`).join('') + end,
-      );
+      const preloads = startChunks(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))).map((name) => base + name);
+      const boot = bootRef === undefined ? undefined : base + this.getFileName(bootRef);
+      html.source = withStartTags(String(html.source), preloads, boot);
     },
   };
 }

@@ -8,8 +8,9 @@ import { instanceLock } from './platform/instance_lock';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
-import { KeyValueStore } from './platform/storage/key_value_store';
 import { AppPages } from './routes/routes';
+import { prefetchHomePage } from './view/home_route';
+import { startSplashReads } from './view/splash_reads';
 
 import '@ionic/react/css/core.css';
 import './platform/theme.css';
@@ -26,13 +27,12 @@ export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   );
 }
 
-/** The entry point: binds to the host, starts loading the session store, shows `MyApp`. Waits for nothing. */
+/** The entry point: binds to the host, starts loading the session store and the splash decision's reads, shows `MyApp`. Waits for nothing. */
 export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
-  void KeyValueStore.defaultContainer()
-    .load()
-    .catch((error: unknown) => reportUnhandled('loading the session store', error));
+  // the session store's load and the splash decision's reads run while the first frames are built
+  startSplashReads(prefetchHomePage);
   const navigatorKey = new NavigatorKey();
   applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
   setupIonicReact({ mode: 'md' });

@@ -11,6 +11,8 @@ import { AppError } from './errors';
 export interface DirectPage {
   readonly routeName: string;
   readonly build: () => ReactElement;
+  /** For a page in a chunk of its own: fetches it, so that a push made after it opens the page whole. */
+  readonly load?: () => Promise<void>;
 }
 
 export interface Route {

@@ -2,8 +2,13 @@
  * Picks the host facilities for the running platform before the app starts: the documents
  * directory (where the key-value store keeps its file), the preference store, then the secure
  * credential store. The web build counts as a platform of its own, or nothing would persist there.
+ * On the web it hands the stores the plug-ins' web implementations themselves: Capacitor would
+ * fetch each one on its first call, a step that waits behind the app's code, while the splash
+ * decision's reads start before that code has run.
  */
 import { Capacitor } from '@capacitor/core';
+import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { debugPrint, describeError } from './debug_console';
 import { AppError } from './errors';
 import { BrowserSecureStore } from './storage/browser_secure_store';
@@ -61,7 +66,7 @@ export const capacitorPlugins: PluginsFor = (platform) => [
     name: '@capacitor/filesystem',
     register: () => {
       requireCapacitorPlugin('Filesystem');
-      const documents = new CapacitorDocumentsDirectory();
+      const documents = new CapacitorDocumentsDirectory(platform === 'web' ? new FilesystemWeb() : undefined);
       registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
     },
   },
@@ -69,7 +74,7 @@ export const capacitorPlugins: PluginsFor = (platform) => [
     name: '@capacitor/preferences',
     register: () => {
       requireCapacitorPlugin('Preferences');
-      registerPreferenceBackend(new CapacitorPreferenceBackend());
+      registerPreferenceBackend(new CapacitorPreferenceBackend(platform === 'web' ? new PreferencesWeb() : undefined));
     },
   },
   platform === 'android' || platform === 'ios'

@@ -1,5 +1,5 @@
 import { createElement, type ReactElement } from 'react';
-import { HomePageRoute } from '../view/home_route';
+import { HOME_PAGE } from '../view/home_route';
 import { LoginPage } from '../view/login_page';
 import { SplashScreen, SplashScreenPage } from '../view/splash';
 
@@ -17,6 +17,6 @@ export class AppPages {
   static readonly pages: readonly AppPage[] = [
     { name: AppPages.splashScreen, page: () => createElement(SplashScreenPage, { page: new SplashScreen() }) },
     { name: AppPages.login, page: () => createElement(LoginPage) },
-    { name: AppPages.home, page: () => createElement(HomePageRoute) },
+    { name: AppPages.home, page: HOME_PAGE.build },
   ];
 }

@@ -1,27 +1,19 @@
 /**
  * The home page is loaded on first use: the login form, the first page most starts show, then
- * needs less code. The chunk is fetched in the background once the app has started.
+ * needs less code. Its chunk is fetched as soon as the stored preferences say the login was
+ * remembered (see splash_reads.ts), before the splash page opens it, and in the background once
+ * the login form has come in.
  */
-import { IonPage } from '@ionic/react';
-import { lazy, Suspense } from 'react';
+import { lazyPage } from '../platform/lazy_page';
 import type { DirectPage } from '../platform/navigation';
 
-const loadHomePage = () => import('./home');
-const LazyHomePage = lazy(() => loadHomePage().then((module) => ({ default: module.HomePage })));
+const homePage = lazyPage(() => import('./home').then((module) => module.HomePage));
 
-export function HomePageRoute() {
-  return (
-    <Suspense fallback={<IonPage />}>
-      <LazyHomePage />
-    </Suspense>
-  );
-}
-
-/** Warms the home page's chunk so the push after a login does not wait for it. */
+/** Warms the home page's chunk so the push after a login or the splash decision does not wait for it. */
 export function prefetchHomePage(): void {
-  void loadHomePage().catch(() => {
+  void homePage.load().catch(() => {
     // a failed prefetch is retried by the push itself
   });
 }
 
-export const HOME_PAGE: DirectPage = { routeName: '/' + 'HomePage', build: () => <HomePageRoute /> };
+export const HOME_PAGE: DirectPage = { routeName: '/' + 'HomePage', build: homePage.build, load: homePage.load };

@@ -3,8 +3,8 @@ import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { pushPage, type DirectPage } from '../platform/navigation';
 import { State } from '../platform/state';
 import { KeyValueStore } from '../platform/storage/key_value_store';
-import { PreferenceStore } from '../platform/storage/preference_store';
-import { secureStore } from '../platform/storage/secure_store';
+import type { PreferenceStore } from '../platform/storage/preference_store';
+import { takeSplashReads, type SplashReads } from './splash_reads';
 
 /** The splash page object: carries the token that its state reads, nothing else. */
 export class SplashScreen {
@@ -22,6 +22,7 @@ export interface SplashTargets {
  */
 export class _SplashScreenState extends State {
   protected readonly stateName = '_SplashScreenState';
+  private reads: SplashReads | undefined;
 
   constructor(
     private readonly page: SplashScreen,
@@ -37,9 +38,14 @@ export class _SplashScreenState extends State {
   }
 
   async validandoToken(): Promise<void> {
-    const token = await secureStore().read('token');
+    const token = await this.stored.token;
     this.page.token = token;
     this.setState();
+  }
+
+  /** The reads the start began, taken over at the first look. */
+  private get stored(): SplashReads {
+    return (this.reads ??= takeSplashReads());
   }
 
   /** Never rejects: a start that cannot decide shows the login page, never the spinner for good. */
@@ -48,11 +54,13 @@ export class _SplashScreenState extends State {
     try {
       // session values are read here and by the next page, so the store must have finished loading first
       await KeyValueStore.defaultContainer().loaded;
-      const preferences = await PreferenceStore.getInstance();
+      const preferences = await this.stored.preferences;
       if (readRemember(preferences) && this.page.token !== undefined && sessionIsComplete()) target = this.targets.home;
     } catch (error) {
       reportUnhandled('the splash decision', error);
     }
+    // the page's code before the push, so it opens whole; a failed fetch is tried again as it is built
+    await target.load?.().catch(() => undefined);
     setTimeout(() => pushPage(target), 0);
   }
 }

@@ -7,13 +7,13 @@
  * does exactly that arithmetic for a numeric row height (no per-item table to rebuild, unlike
  * @tanstack/virtual-core, which rebuilds its measurements on every count change).
  */
-import { IonIcon } from '@ionic/react';
 import { call } from 'ionicons/icons';
 import { memo } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { useWindowSize } from '../platform/window_size';
 import type { CallLogView } from '../models/call_log_view';
 import { DeliveryMark } from './delivery_mark';
+import { Ionicon } from './ionicon';
 import { argbToCss, Palette } from './style';
 import './card_surface.css';
 import './call_list.css';
@@ -72,7 +72,7 @@ const CardBody = memo(function CardBody({ index, text, fontSize, log, onMarkTap 
       </span>
       {/* follows the call's delivery on its own */}
       <DeliveryMark log={log} index={index} onTap={onMarkTap} />
-      <IonIcon icon={call} aria-hidden="true" className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
+      <Ionicon icon={call} className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
     </div>
   );
 });

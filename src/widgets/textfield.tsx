@@ -1,10 +1,10 @@
 /** The rounded text field of the login form, with a show/hide toggle for passwords. */
-import { IonIcon } from '@ionic/react';
 import { eye, eyeOff } from 'ionicons/icons';
 import { useId, useSyncExternalStore } from 'react';
 import type { TextController } from '../platform/text_controller';
 import { useStateObject } from '../platform/state';
 import { useFormScope } from './form';
+import { MaskIcon } from './mask_icon';
 import { argbToCss, cssVariables, Palette } from './style';
 import { _CustomTextFieldLoginState } from './textfield_state';
 import './widgets.css';
@@ -61,11 +61,7 @@ export function CustomTextFieldLogin({ hintText, validator, controller, isPasswo
             onMouseDown={(event) => event.preventDefault()}
             onClick={() => state.toggleObscured()}
           >
-            <IonIcon
-              icon={obscured ? eyeOff : eye}
-              aria-hidden="true"
-              style={{ color: argbToCss(obscured ? Palette.grey : Palette.brand) }}
-            />
+            <MaskIcon icon={obscured ? eyeOff : eye} style={{ color: argbToCss(obscured ? Palette.grey : Palette.brand) }} />
           </button>
         )}
       </div>

@@ -39,7 +39,7 @@ export class BrowserSecureStore implements SecureCredentialStore {
   }
 
   async read(name: string): Promise<string | undefined> {
-    const sealed = await this.request<unknown>(SECRETS, 'readonly', (store) => store.get(name));
+    const { sealed, storedKey } = await this.readWithKey(name);
     if (sealed === undefined) return undefined;
     if (!isSealedSecret(sealed)) {
       // the kind alone: a record written by something else could hold a secret in the clear
@@ -47,7 +47,8 @@ export class BrowserSecureStore implements SecureCredentialStore {
       await this.request(SECRETS, 'readwrite', (store) => store.delete(name));
       return undefined;
     }
-    const key = await this.key();
+    // a secret is always sealed under a stored key; without one, the key made now cannot open it
+    const key = storedKey ?? (await this.key());
     try {
       const plain = await this.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: boundName(name) },
@@ -70,6 +71,22 @@ export class BrowserSecureStore implements SecureCredentialStore {
     );
     const sealed: SealedSecret = { iv, ciphertext };
     await this.request(SECRETS, 'readwrite', (store) => store.put(sealed, name));
+  }
+
+  /**
+   * The secret and the master key in one transaction: a read at start-up waits for the page's
+   * turns between rendering tasks, and each request of its own would wait for one more.
+   */
+  private async readWithKey(name: string): Promise<{ sealed: unknown; storedKey: CryptoKey | undefined }> {
+    const database = await this.open();
+    return new Promise((resolve, reject) => {
+      const transaction = database.transaction([SECRETS, KEYS], 'readonly');
+      const secret = transaction.objectStore(SECRETS).get(name);
+      const key = transaction.objectStore(KEYS).get(MASTER_KEY);
+      transaction.oncomplete = () => resolve({ sealed: secret.result as unknown, storedKey: key.result as CryptoKey | undefined });
+      transaction.onerror = () => reject(secret.error ?? key.error ?? transaction.error ?? new Error('IndexedDB request failed'));
+      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    });
   }
 
   /** The one master key, created on first use; concurrent first uses share one attempt. */

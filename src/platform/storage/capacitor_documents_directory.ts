@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DocumentsDirectory } from './documents_directory';
 
 // the app's private data folder: the documents directory on iOS, internal app storage on Android
@@ -8,9 +8,12 @@ const FILE_NOT_FOUND = 'OS-PLUG-FILE-0008';
 
 /** The documents directory through @capacitor/filesystem (IndexedDB in the web build). */
 export class CapacitorDocumentsDirectory implements DocumentsDirectory {
+  /** Capacitor's plug-in by default; the web build passes the plug-in's web implementation itself. */
+  constructor(private readonly filesystem: FilesystemPlugin = Filesystem) {}
+
   async readText(name: string): Promise<string | null> {
     try {
-      const { data } = await Filesystem.readFile({ path: name, directory, encoding: Encoding.UTF8 });
+      const { data } = await this.filesystem.readFile({ path: name, directory, encoding: Encoding.UTF8 });
       return typeof data === 'string' ? data : await data.text();
     } catch (error) {
       if (isFileNotFound(error)) return null;
@@ -19,11 +22,11 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
   }
 
   async writeText(name: string, text: string): Promise<void> {
-    await Filesystem.writeFile({ path: name, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+    await this.filesystem.writeFile({ path: name, directory, data: text, encoding: Encoding.UTF8, recursive: true });
   }
 
   async appendText(name: string, text: string): Promise<void> {
-    await Filesystem.appendFile({ path: name, directory, data: text, encoding: Encoding.UTF8 });
+    await this.filesystem.appendFile({ path: name, directory, data: text, encoding: Encoding.UTF8 });
   }
 }
 

@@ -139,8 +139,12 @@ export class KeyValueStore {
     try {
       let documents: DocumentsDirectory;
       let mainText: string | null;
+      let backupRead: Promise<string | null>;
       try {
         documents = backing.documents ?? (await lookupDocumentsDirectory());
+        // both files at once: the load runs while the first frames are built, and each read waits
+        // for a turn of the page; a backup that cannot be read is treated like a damaged one, which the load repairs
+        backupRead = documents.readText(this.backupFileName).catch(() => null);
         mainText = await documents.readText(this.fileName);
       } catch (error) {
         this.backing = { kind: 'unreachable', reason: error };
@@ -148,8 +152,7 @@ export class KeyValueStore {
           cause: error,
         });
       }
-      // a backup that cannot be read is treated like a damaged one: the load repairs it
-      const backupText = await documents.readText(this.backupFileName).catch(() => null);
+      const backupText = await backupRead;
       const main = decodeContainer(mainText);
       const backup = main ? undefined : decodeContainer(backupText);
       const content = main ?? backup ?? {};

@@ -1,7 +1,7 @@
 /** The drawer's entry "Ligações Recebidas": a flat brand-coloured button across the drawer. */
-import { IonIcon } from '@ionic/react';
 import { call, chevronForward } from 'ionicons/icons';
 import { useWindowSize } from '../../platform/window_size';
+import { Ionicon } from '../ionicon';
 import { argbToCss, FontFamily, Palette } from '../style';
 import './drawer_menu';
 import './menu_drawer.css';
@@ -22,9 +22,9 @@ export function NavDrawerTile({ onPressed }: NavDrawerTileProps) {
       onClick={onPressed}
     >
       <span className="tv-drawer-tile-row">
-        <IonIcon icon={call} aria-hidden="true" style={{ marginLeft: 10, fontSize: 24, color: white }} />
+        <Ionicon icon={call} style={{ marginLeft: 10, fontSize: 24, color: white }} />
         <span style={{ marginLeft: 20, fontFamily: FontFamily.segoeUI, fontSize: 16, fontWeight: 600 }}>Ligações Recebidas</span>
-        <IonIcon icon={chevronForward} aria-hidden="true" style={{ marginLeft: 'auto', marginRight: 15, fontSize: 18, color: white }} />
+        <Ionicon icon={chevronForward} style={{ marginLeft: 'auto', marginRight: 15, fontSize: 18, color: white }} />
       </span>
       <ion-ripple-effect />
     </button>
