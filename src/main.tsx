@@ -39,10 +39,13 @@ export function main(container: HTMLElement): void {
   createRoot(container).render(<MyApp navigatorKey={navigatorKey} />);
   // asked for at once, so a second window knows from its first frame that it does not own the calls
   instanceLock();
-  // calls an earlier run left go out whatever page shows; the relay's code is not needed for the first frame
-  whenSettledAndIdle(() => {
-    import('./services/signalr_service')
-      .then(({ relay }) => relay())
-      .catch((error: unknown) => reportUnhandled('starting the relay', error));
-  });
+  // calls an earlier run left go out whatever page shows, once the first page has come in: neither
+  // its frames nor the JavaScript that comes before its button works wait for the relay's code
+  navigatorKey.afterNextPush(() =>
+    whenSettledAndIdle(() => {
+      import('./services/signalr_service')
+        .then(({ relay }) => relay())
+        .catch((error: unknown) => reportUnhandled('starting the relay', error));
+    }),
+  );
 }

@@ -36,6 +36,7 @@ export class NavigatorKey {
   private readonly stack: Route[] = [];
   private readonly listeners = new Set<NavigationListener>();
   private nextId = 1;
+  private readonly pushWaiters: (() => void)[] = [];
 
   attach(routes: RouteTable): void {
     this.routes = routes;
@@ -73,7 +74,18 @@ export class NavigatorKey {
     return () => this.listeners.delete(listener);
   }
 
+  /** Runs `task` once the next push has ended, its page transition included. */
+  afterNextPush(task: () => void): void {
+    this.pushWaiters.push(task);
+  }
+
+  /** @internal the navigator view says so when a push's transition has ended */
+  pushEnded(): void {
+    for (const task of this.pushWaiters.splice(0)) task();
+  }
+
   private push(name: string, build: () => ReactElement): void {
+
     if (name === this.currentRoute) return;
     const route: Route = { id: this.nextId++, name, build, scope: new RouteScope(name) };
     this.stack.push(route);

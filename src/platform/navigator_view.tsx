@@ -33,7 +33,12 @@ export function RootNavigator({ navigatorKey, initialRoute }: { navigatorKey: Na
       if (!nav) return;
       if (event.kind === 'push') {
         pendingPushes.current += 1;
-        void nav.push(() => <RouteFrame route={event.route} />).finally(() => (pendingPushes.current -= 1));
+        void nav
+          .push(() => <RouteFrame route={event.route} />)
+          .finally(() => {
+            pendingPushes.current -= 1;
+            navigatorKey.pushEnded();
+          });
       } else {
         // a back-swipe has popped the nav already; only a pop that started here pops it
         void nav.getLength().then((length) => {
