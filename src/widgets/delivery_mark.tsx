@@ -7,6 +7,7 @@ import { alertCircle, checkmarkCircle, time } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
 import { showSnackbar } from '../platform/snackbar';
 import { Delivery, type CallLogView, type DeliveryCode } from '../models/call_log_view';
+import './mask_icon.css';
 import './delivery_mark.css';
 
 const LOOK: Record<DeliveryCode, { readonly icon: string; readonly label: string; readonly kind: string }> = {
@@ -45,7 +46,7 @@ export function DeliveryMark({ log, index, onTap }: DeliveryMarkProps) {
         aria-label={look.label}
         title={look.label}
         data-delivery={look.kind}
-        className={`tv-delivery-mark tv-delivery-${look.kind}`}
+        className={`tv-mask-icon tv-delivery-mark tv-delivery-${look.kind}`}
         style={{ maskImage: shape, WebkitMaskImage: shape }}
       />
     </button>
