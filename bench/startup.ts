@@ -27,7 +27,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signInThroughForm } from './app_session';
 import { VIEWPORT } from './browser';
 import { max, median } from './stats';
-import { ms, ratioText, type FigureResult } from './report';
+import { ms, ratioText, type FigureResult, type Row } from './report';
 
 const LOADS = 10;
 const LOAD_TIMEOUT_MS = 20_000;
@@ -303,19 +303,19 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
   const coldGzipKib = kib(coldJs.gzip);
   const blankText = `${ms(blankReady)} (blank React page)`;
 
+  // the clickable time less the animation alone: the entering page's build, which the transition's span hides, counted
+  const lessAnimation = (figure: string, build: string, loads: readonly Load[]): Row => {
+    const value = medianOf(loads, (l) => l.ready - ANIMATION_MS);
+    return { figure, measure: `clickable − the ${ANIMATION_MS} ms animation alone (${build} counted)`, toravin: ms(value), floor: blankText, ratio: value / blankReady };
+  };
+
   return {
     figure: 'start-up',
     rows: [
       { figure: 'start-up, cold', measure: `to clickable ENTRAR, median of ${LOADS} loads`, toravin: ms(medianOf(cold, (l) => l.ready)), floor: blankText },
       { figure: 'start-up, cold', measure: 'the transition splash → login (ionNavWillChange → ionNavDidChange)', toravin: ms(medianOf(cold, (l) => l.transition)), floor: '' },
       { figure: 'start-up, cold', measure: "own cost: clickable − the transition's span", toravin: ms(coldOwn), floor: blankText, ratio: coldRatio },
-      {
-        figure: 'start-up, cold',
-        measure: `clickable − the ${ANIMATION_MS} ms animation alone (the login page's build counted)`,
-        toravin: ms(medianOf(cold, (l) => l.ready - ANIMATION_MS)),
-        floor: blankText,
-        ratio: medianOf(cold, (l) => l.ready - ANIMATION_MS) / blankReady,
-      },
+      lessAnimation('start-up, cold', "the login page's build", cold),
       { figure: 'start-up, cold', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(cold, (l) => l.pushStart)), floor: '' },
       { figure: 'start-up, cold', measure: 'ENTRAR first in the DOM', toravin: ms(medianOf(cold, (l) => l.seen)), floor: ms(medianOf(blank, (l) => l.seen)) },
       { figure: 'start-up, cold', measure: 'first contentful paint', toravin: ms(medianOf(cold, (l) => l.firstPaint)), floor: ms(medianOf(blank, (l) => l.firstPaint)) },
@@ -328,13 +328,7 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
       { figure: 'start-up, stored', measure: `to the clickable home heading, median of ${LOADS} loads`, toravin: ms(medianOf(stored, (l) => l.ready)), floor: blankText },
       { figure: 'start-up, stored', measure: 'the transition splash → home', toravin: ms(medianOf(stored, (l) => l.transition)), floor: '' },
       { figure: 'start-up, stored', measure: "own cost: clickable − the transition's span", toravin: ms(storedOwn), floor: blankText, ratio: storedRatio },
-      {
-        figure: 'start-up, stored',
-        measure: `clickable − the ${ANIMATION_MS} ms animation alone (the home page's build counted)`,
-        toravin: ms(medianOf(stored, (l) => l.ready - ANIMATION_MS)),
-        floor: blankText,
-        ratio: medianOf(stored, (l) => l.ready - ANIMATION_MS) / blankReady,
-      },
+      lessAnimation('start-up, stored', "the home page's build", stored),
       { figure: 'start-up, stored', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(stored, (l) => l.pushStart)), floor: '' },
       { figure: 'start-up, stored', measure: 'home heading first in the DOM', toravin: ms(medianOf(stored, (l) => l.seen)), floor: '' },
       { figure: 'start-up, stored', measure: 'Suspense fallback (an empty page in the navigator) shown', toravin: fallbackText(stored), floor: '' },
