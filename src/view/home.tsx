@@ -74,8 +74,8 @@ export function HomePage() {
 
 /** While another window owns the calls this page lists none, and says why. */
 function HomeCalls({ store }: { store: StateStore<_HomePageState> }) {
-  const owns = useStateSlice(store, (s) => s.ownsCalls);
-  if (!owns) {
+  const elsewhere = useStateSlice(store, (s) => s.callsOwnedElsewhere);
+  if (elsewhere) {
     return (
       <p className="tv-home-elsewhere" role="status">
         O Toravin já está aberto em outra janela.

@@ -15,7 +15,7 @@ import { resetRelayForTests } from '../services/signalr_service';
 import { RecordStore } from '../platform/storage/record_store';
 import { LockOrigin } from '../test_support/lock_origin';
 import { until } from '../test_support/until';
-import { InstanceLock } from '../platform/instance_lock';
+import { InstanceLock, type LockRequester } from '../platform/instance_lock';
 import { _HomePageState, cleanCallerNumber, normaliseCallerNumber } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
@@ -475,6 +475,7 @@ describe('another window of the app', () => {
     state.beginBuild(state.connectionTextForBuild());
     await settle();
     expect(state.ownsCalls).toBe(false);
+    expect(state.callsOwnedElsewhere).toBe(true);
     expect(permissionCalls).toEqual([]);
     expect(listens).toBe(0);
     expect(console.lines.filter((line) => line.startsWith('connId: '))).toEqual([]);
@@ -482,7 +483,22 @@ describe('another window of the app', () => {
     other.close();
     await until(() => listens === 1 && console.lines.some((l) => l.startsWith('connId: ')), 'the subscription and the connection');
     expect(state.ownsCalls).toBe(true);
+    expect(state.callsOwnedElsewhere).toBe(false);
     expect(rebuilds).toBeGreaterThan(0);
+  });
+});
+
+describe('the window lock still being asked for', () => {
+  it('says nothing of another window, and neither asks permission nor listens', async () => {
+    const silent: LockRequester = { request: () => new Promise(() => undefined) };
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test', lock: new InstanceLock(silent) });
+    state.attach(() => undefined);
+    state.initState();
+    await settle();
+    expect(state.ownsCalls).toBe(false);
+    expect(state.callsOwnedElsewhere).toBe(false);
+    expect(permissionCalls).toEqual([]);
+    expect(listens).toBe(0);
   });
 });
 

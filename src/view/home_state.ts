@@ -133,6 +133,11 @@ export class _HomePageState extends State {
     return this.lock.state === 'held';
   }
 
+  /** Another window holds the calls; false while the lock is still being asked for, which is no news to show. */
+  get callsOwnedElsewhere(): boolean {
+    return this.lock.state === 'elsewhere';
+  }
+
   /** The connection text as it changes, for the drawer's indicator; no page rebuild needed. */
   get connection(): ConnectionTextSource {
     return this.signalrService.connection;
