@@ -178,6 +178,16 @@ export class RelayOutbox {
     return this.queue[this.head]?.entry.room ?? (this.out.size > 0 ? this.outRoom : null);
   }
 
+  /** False while the stored outbox cannot be written: calls are then kept in this page's memory only. */
+  get storageKept(): boolean {
+    return this.store.writable;
+  }
+
+  /** Tells `listener` each time `storageKept` changes; the returned function stops it. */
+  onStorageChange(listener: (kept: boolean) => void): () => void {
+    return this.store.onWritableChange(listener);
+  }
+
   /** Tells `listener` of every change of an entry's state; the returned function stops it. */
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);

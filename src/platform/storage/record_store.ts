@@ -39,10 +39,23 @@ export class RecordStore {
   private reading: Promise<Map<string, string>> | null = null;
   private readDone = false;
 
+  private readonly writableListeners = new Set<(writable: boolean) => void>();
+
   constructor(
     readonly name: string,
     private readonly backend: RecordBackend,
   ) {}
+
+  /** False while changes cannot be stored: they are then kept in memory only, and tried again. */
+  get writable(): boolean {
+    return true;
+  }
+
+  /** Tells `listener` each time `writable` changes; the returned function stops it. */
+  onWritableChange(listener: (writable: boolean) => void): () => void {
+    this.writableListeners.add(listener);
+    return () => this.writableListeners.delete(listener);
+  }
 
   /** A store that keeps nothing past this run; for tests and platforms without storage. */
   static inMemory(name = 'memory'): RecordStore {
