@@ -1,4 +1,4 @@
-import type { RelayEntry } from '../services/relay_outbox';
+import type { RelayEntry } from './relay_entry';
 
 /** The hub relay service as the home page uses it. */
 export interface SignalrServiceInterface {

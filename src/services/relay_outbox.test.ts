@@ -7,7 +7,8 @@ import { captureDebugLines } from '../platform/debug_console';
 import { JournalRecords } from '../platform/storage/journal_records';
 import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
 import { RecordStore } from '../platform/storage/record_store';
-import { OUTBOX_FILE, RelayOutbox, retryDelay, type RelayEntry, type RelayTransport } from './relay_outbox';
+import type { RelayEntry } from '../interface/relay_entry';
+import { OUTBOX_FILE, RelayOutbox, retryDelay, type RelayTransport } from './relay_outbox';
 
 /** A hub connection the test steers: sends and connects stay out until the test answers them. */
 class FakeTransport implements RelayTransport {

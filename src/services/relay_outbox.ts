@@ -7,22 +7,10 @@
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import type { RecordStore } from '../platform/storage/record_store';
+import type { RelayEntry } from '../interface/relay_entry';
 
 export const OUTBOX_FILE = 'toravin_outbox.json';
 
-export type DeliveryState = 'pending' | 'delivered' | 'undelivered';
-
-/** One relay. `id` is the outbox's own; the hub never sees it. */
-export interface RelayEntry {
-  readonly id: string;
-  readonly numero: string;
-  readonly room: string;
-  readonly companyId: string;
-  /** Arrival time, milliseconds since the epoch. */
-  readonly arrivedAt: number;
-  readonly attempts: number;
-  readonly state: DeliveryState;
-}
 
 /** What the outbox needs of the hub connection. */
 export interface RelayTransport {

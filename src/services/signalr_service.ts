@@ -15,7 +15,8 @@ import { instanceLock } from '../platform/instance_lock';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { openRecordStore, type RecordStore } from '../platform/storage/record_store';
 import { hubBaseUrl, relayWindowSeconds } from '../settings';
-import { OUTBOX_FILE, RelayOutbox, type RelayEntry, type RelayTransport } from './relay_outbox';
+import type { RelayEntry } from '../interface/relay_entry';
+import { OUTBOX_FILE, RelayOutbox, type RelayTransport } from './relay_outbox';
 
 const CONNECTION_TEXT_KEY = 'isConnected';
 const NO_CONNECTION_TEXT = 'Desconectado';

@@ -13,7 +13,7 @@ import { instanceLock, type InstanceLock } from '../platform/instance_lock';
 import { permissionService, Permissions, type PermissionService } from '../platform/permissions';
 import { soonAfterHostUrgentMessages } from '../platform/host_messenger';
 import { State } from '../platform/state';
-import type { DeliveryState, RelayEntry } from '../services/relay_outbox';
+import type { DeliveryState, RelayEntry } from '../interface/relay_entry';
 import { SignalrService, type ConnectionTextSource } from '../services/signalr_service';
 
 const CALL_TIME_PATTERN = 'dd/MM/yyyy HH:mm:ss';

@@ -3,7 +3,7 @@
  * use the records that an earlier version kept in files are moved in.
  */
 import { AppError } from '../errors';
-import type { RecordBackend } from './record_store';
+import type { RecordBackend } from './record_backend';
 
 const RECORDS = 'records';
 const META = 'meta';

@@ -6,7 +6,7 @@
  */
 import { debugPrint } from '../debug_console';
 import { lookupDocumentsDirectory, type DocumentsDirectory } from './documents_directory';
-import type { RecordBackend } from './record_store';
+import type { RecordBackend } from './record_backend';
 
 /** Below this many journal lines the journal is never folded: a small outbox changes often. */
 const FOLD_AT_LEAST = 512;

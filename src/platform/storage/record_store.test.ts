@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLines } from '../debug_console';
-import { RecordStore, type RecordBackend } from './record_store';
+import type { RecordBackend } from './record_backend';
+import { RecordStore } from './record_store';
 
 /** A backend that logs each commit it is handed. */
 function loggingBackend(read: () => Promise<Map<string, string>>, failCommit = false): RecordBackend & { commits: string[][] } {

@@ -6,14 +6,8 @@
 import { debugPrint, describeError } from '../debug_console';
 import { beforeOrdinaryHostMessages } from '../host_messenger';
 import { JournalRecords } from './journal_records';
+import type { RecordBackend } from './record_backend';
 
-/** Where the records live: a browser database, or a journal of files in the documents directory. */
-export interface RecordBackend {
-  /** Every record stored, by id; rejects when the storage cannot be reached. */
-  read(): Promise<Map<string, string>>;
-  /** Stores each record given, and removes each id given null, in one step where the storage allows. */
-  commit(changes: ReadonlyMap<string, string | null>): Promise<void>;
-}
 
 /** A batch of changes and the news of its commit. */
 interface Batch {
