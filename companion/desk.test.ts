@@ -1,5 +1,5 @@
 // The desk and the hub switch on loopback, with calls recorded by the real stand-in hub.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { negotiateRaw, sendRaw } from './pabx_hub/hub_test_server';
 import { startSimulatorServer, type SimulatorTestServer } from './simulator_test_server';
@@ -135,6 +135,76 @@ describe('the hub switch', () => {
     await closed;
     expect(server.hubSwitch.running).toBe(true);
     expect(await negotiateStatus()).toBe(200);
+  });
+
+  it.each(['socket', 'send'] as const)('holds each hub reply back by {"replyDelayMs": n} while the call is recorded at once (%s)', async (transport) => {
+    expect(await (await switchHub('{"replyDelayMs":500}')).json()).toEqual({ running: true, replyDelayMs: 500 });
+    const connection = await negotiateRaw(server.origin, ['sala-demo']);
+    let invoke: (id: number) => Promise<unknown>;
+    if (transport === 'send') {
+      invoke = async (id) => (await sendRaw(server.origin, connection, { H: 'sala-demo', M: 'NovaLigacao', A: ['1234567890', '42'], I: id })).json();
+    } else {
+      const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/signalr/connect?${connection.query('webSockets')}`);
+      await new Promise((resolve, reject) => {
+        socket.once('message', resolve);
+        socket.once('error', reject);
+      });
+      onTestFinished(() => socket.terminate());
+      invoke = (id) =>
+        new Promise((resolve) => {
+          socket.on('message', (data: Buffer) => {
+            const reply = JSON.parse(data.toString('utf8')) as { I?: string };
+            if (reply.I === String(id)) resolve(reply);
+          });
+          socket.send(JSON.stringify({ H: 'sala-demo', M: 'NovaLigacao', A: ['1234567890', '42'], I: id }));
+        });
+    }
+    let replied = false;
+    const recorded = new Promise<void>((resolve) => server.hub.onCall(() => resolve()));
+    const reply = invoke(0).then((value) => {
+      replied = true;
+      return value;
+    });
+    await recorded;
+    // a whole round trip to the desk, which an answer sent at once would have beaten
+    expect(await (await fetch(`${server.origin}/central/api/calls`)).json()).toHaveLength(1);
+    expect(replied).toBe(false);
+    await expect(reply).resolves.toEqual({ I: '0', R: 'ok' });
+
+    expect(await (await switchHub('{"replyDelayMs":0}')).json()).toEqual({ running: true, replyDelayMs: 0 });
+    await expect(invoke(1)).resolves.toEqual({ I: '1', R: 'ok' });
+    expect(server.hub.calls()).toHaveLength(2);
+  });
+
+  it('sends no reply it still held once the hub has closed', async () => {
+    await switchHub('{"replyDelayMs":100}');
+    const connection = await negotiateRaw(server.origin, ['sala-demo']);
+    const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/signalr/connect?${connection.query('webSockets')}`);
+    const texts: string[] = [];
+    await new Promise((resolve, reject) => {
+      socket.once('message', resolve);
+      socket.once('error', reject);
+    });
+    socket.on('message', (data: Buffer) => texts.push(data.toString('utf8')));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    const recorded = new Promise<void>((resolve) => server.hub.onCall(() => resolve()));
+    socket.send(JSON.stringify({ H: 'sala-demo', M: 'NovaLigacao', A: ['1234567890', '42'], I: 0 }));
+    await recorded;
+    await server.hub.close();
+    await closed;
+    expect(texts.filter((text) => text.includes('"I"'))).toEqual([]);
+  });
+
+  it.each([
+    ['a negative delay', '{"replyDelayMs":-1}'],
+    ['a fractional delay', '{"replyDelayMs":1.5}'],
+    ['a delay past two minutes', '{"replyDelayMs":120001}'],
+    ['a delay as text', '{"replyDelayMs":"16000"}'],
+    ['a delay with running', '{"replyDelayMs":16000,"running":true}'],
+  ])('refuses %s and keeps replies prompt', async (_name, body) => {
+    expect((await switchHub(body)).status).toBe(400);
+    expect(server.hub.replyDelayMs).toBe(0);
+    expect(server.hubSwitch.running).toBe(true);
   });
 
   it.each([

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { CallRecord, PabxHub } from './pabx_hub/pabx_hub';
+import { MAX_REPLY_DELAY_MS, type CallRecord, type PabxHub } from './pabx_hub/pabx_hub';
 import { readJsonBody, refuseForeignPage, refuseNonJson, sendJson } from './http_json';
 import { appOrigins, type OriginCheck } from './origin_check';
 
@@ -134,7 +134,8 @@ export interface HubSwitch {
  * Stands between the server and the hub so tests can take the hub down and bring it back, as an
  * outage of the company's server would: while stopped, every hub request gets 503 and live
  * connections are cut. `POST /simulator/hub` with `{"running": false}` / `{"running": true}`
- * switches it, `{"drop": true}` cuts every live connection without stopping the hub; only tools and
+ * switches it, `{"drop": true}` cuts every live connection without stopping the hub, and
+ * `{"replyDelayMs": 16000}` holds each hub reply back that long (0 for none); only tools and
  * the app's own pages (`origins`, by default same-origin ones) may use it, with a JSON body.
  * Mount it in the hub's place.
  */
@@ -196,16 +197,27 @@ export function createHubSwitch(hub: PabxHub, options: { readonly origins?: Orig
     if (refuseNonJson(req, res)) return;
     const body = await readJsonBody(req, 1024);
     if (!body.ok) return sendJson(res, body.status, { error: body.reason });
-    const request = typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown }) : {};
+    const request =
+      typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown; replyDelayMs?: unknown }) : {};
     const keys = Object.keys(request);
     if (keys.length === 1 && request.drop === true) {
       hub.dropAllConnections();
       return sendJson(res, 200, { running, dropped: true });
     }
+    if (keys.length === 1 && isReplyDelay(request.replyDelayMs)) {
+      hub.setReplyDelay(request.replyDelayMs);
+      return sendJson(res, 200, { running, replyDelayMs: hub.replyDelayMs });
+    }
     if (keys.length !== 1 || typeof request.running !== 'boolean') {
-      return sendJson(res, 400, { error: 'The body must be {"running": true}, {"running": false} or {"drop": true}' });
+      return sendJson(res, 400, {
+        error: `The body must be {"running": true}, {"running": false}, {"drop": true} or {"replyDelayMs": n} with n from 0 to ${MAX_REPLY_DELAY_MS}`,
+      });
     }
     setRunning(request.running);
     sendJson(res, 200, { running });
   }
+}
+
+function isReplyDelay(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_REPLY_DELAY_MS;
 }

@@ -24,6 +24,9 @@
  * a transport for `DisconnectTimeout` is forgotten. Log lines are rate-limited, with a count of
  * the ones left out.
  *
+ * For outage tests, `setReplyDelay` holds every reply back for a while after the hub has handled
+ * the call, as a slow server would: the call is recorded at once, its answer comes later.
+ *
  * It does not own an HTTP server: mount `handleRequest` and `handleUpgrade` on one.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -86,11 +89,18 @@ export interface PabxHub {
   connectionCount(): number;
   /** Cuts every live transport as a network failure would; clients may reconnect. */
   dropAllConnections(): void;
+  /** How long each reply is held back after its call has been handled, in milliseconds (0 at first). */
+  readonly replyDelayMs: number;
+  /** Holds back each reply given from now on by `ms` (a whole number up to `MAX_REPLY_DELAY_MS`). */
+  setReplyDelay(ms: number): void;
   /** Ends every connection cleanly and refuses further requests. */
   close(): Promise<void>;
 }
 
 export const NOVA_LIGACAO_RESULT = 'ok';
+
+/** The longest reply delay: past every client time-out worth testing, short of holding a test for minutes. */
+export const MAX_REPLY_DELAY_MS = 120_000;
 
 const DEFAULTS = {
   path: '/signalr',
@@ -140,6 +150,19 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   const listeners = new Set<(call: CallRecord) => void>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxBodyBytes, perMessageDeflate: false });
   let closed = false;
+  let replyDelayMs = 0;
+  const heldReplies = new Set<NodeJS.Timeout>();
+
+  /** Runs `reply` now, or once the reply delay has passed; a closed hub sends nothing it still held. */
+  function replyLater(reply: () => void): void {
+    if (replyDelayMs === 0) return reply();
+    const timer = setTimeout(() => {
+      heldReplies.delete(timer);
+      reply();
+    }, replyDelayMs);
+    timer.unref();
+    heldReplies.add(timer);
+  }
 
   // a third of the timeout: well inside the two thirds at which the client reports a slow connection
   const keepAliveTimer = setInterval(() => {
@@ -150,12 +173,13 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   const events = {
     socketMessage(connection: HubConnection, text: string, reply: (text: string) => void) {
       try {
-        reply(JSON.stringify(invoke(connection, parseInvocation(text))));
+        const answer = JSON.stringify(invoke(connection, parseInvocation(text)));
+        replyLater(() => reply(answer));
       } catch (error) {
         const id = invocationIdOf(text);
         const message = error instanceof HubRequestError ? error.message : 'Internal server error.';
         if (!(error instanceof HubRequestError)) log(`hub message failed: ${describeError(error)}`);
-        if (id !== null) reply(JSON.stringify({ I: id, E: message }));
+        if (id !== null) replyLater(() => reply(JSON.stringify({ I: id, E: message })));
         else log(`connection ${connection.id}: unusable hub message ignored: ${message}`);
       }
     },
@@ -282,7 +306,8 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
         const { connection } = transportRequest(query);
         const data = new URLSearchParams(await readBody(req, settings.maxBodyBytes)).get('data');
         if (data === null || data === '') throw protocolError('Missing data.');
-        return endJson(res, JSON.stringify(invoke(connection, parseInvocation(data))));
+        const answer = JSON.stringify(invoke(connection, parseInvocation(data)));
+        return replyLater(() => endJson(res, answer));
       }
       case '/poll': {
         expectMethod(method, 'POST');
@@ -395,10 +420,21 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
     dropAllConnections() {
       for (const connection of connections.values()) connection.drop();
     },
+    get replyDelayMs() {
+      return replyDelayMs;
+    },
+    setReplyDelay(ms) {
+      if (!Number.isInteger(ms) || ms < 0 || ms > MAX_REPLY_DELAY_MS) {
+        throw new AppError('invalid-option', `The reply delay must be a whole number of milliseconds from 0 to ${MAX_REPLY_DELAY_MS}, not ${ms}.`);
+      }
+      replyDelayMs = ms;
+    },
     async close() {
       if (closed) return;
       closed = true;
       clearInterval(keepAliveTimer);
+      for (const timer of heldReplies) clearTimeout(timer);
+      heldReplies.clear();
       const closing = [...sockets].map(
         (ws) =>
           new Promise<void>((resolve) => {
