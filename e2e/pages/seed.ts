@@ -16,6 +16,15 @@ export interface Seed {
   readonly secure?: Record<string, string>;
 }
 
+/** One outbox row as the outbox keeps a call: any values, so a test can store rows the app would refuse. */
+export interface OutboxRow {
+  readonly numero: string;
+  readonly room: string;
+  readonly companyId: string;
+  readonly arrivedAt: number;
+  readonly attempts: number;
+}
+
 export interface StoredView {
   readonly keyValues: Record<string, string | number | undefined>;
   readonly preferences: Record<string, string | undefined>;
@@ -30,6 +39,8 @@ declare global {
     toravinRead(keys: { keyValues?: string[]; integers?: string[]; preferences?: string[]; secure?: string[] }): Promise<StoredView>;
     /** The caller numbers the stored outbox holds, as it is now, oldest first. */
     toravinOutbox(): Promise<string[]>;
+    /** Adds rows to the stored outbox, as an earlier run (or damage) could have left them. */
+    toravinPutOutbox(rows: readonly OutboxRow[]): Promise<void>;
   }
 }
 
@@ -75,6 +86,14 @@ window.toravinOutbox = async () => {
     return { numero, arrivedAt, place: Number(id.split('-').pop()) };
   });
   return entries.sort((a, b) => a.arrivedAt - b.arrivedAt || a.place - b.place).map((entry) => entry.numero);
+};
+
+window.toravinPutOutbox = async (rows) => {
+  const outbox = openRecordStore(OUTBOX_FILE);
+  await outbox.read();
+  // ids as the outbox makes them: the arrival in base 36, a run tag, the place in the run
+  rows.forEach((row, place) => outbox.put(`${row.arrivedAt.toString(36)}-seed-${place}`, JSON.stringify([row.numero, row.room, row.companyId, row.arrivedAt, row.attempts])));
+  await outbox.flush();
 };
 
 void ready.then(() => {
