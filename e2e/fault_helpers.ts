@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { expect, type CDPSession, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { OUTBOX_FILE } from '../src/services/relay_outbox';
 import { card, mark } from './delivery_helpers';
 import { visiblePage } from './helpers';
@@ -75,9 +75,19 @@ function probeWrite(name: string): Promise<string> {
 
 /** Deletes the outbox's database under the running page, as "Delete database" in the browser's tools does. */
 export async function deleteOutboxDatabase(page: Page): Promise<void> {
-  const session: CDPSession = await page.context().newCDPSession(page);
+  const session = await page.context().newCDPSession(page);
   try {
     await session.send('IndexedDB.deleteDatabase', { securityOrigin: new URL(page.url()).origin, databaseName: OUTBOX_FILE });
+  } finally {
+    await session.detach();
+  }
+}
+
+/** Clears every database of the page's origin under the running page, as "Clear site data" for IndexedDB in the browser's tools does. */
+export async function clearSiteDatabases(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'indexeddb' });
   } finally {
     await session.detach();
   }

@@ -6,9 +6,8 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { homeDelivering, numbers, outboxHolds, recordsOf, ringAll, switchHub } from './delivery_helpers';
-import { capQuota, deleteOutboxDatabase, expectEveryMark } from './fault_helpers';
+import { capQuota, clearSiteDatabases, deleteOutboxDatabase, expectEveryMark } from './fault_helpers';
 import { visiblePage } from './helpers';
-import { homeShown } from './screens_helpers';
 
 const NOT_KEPT = 'Não foi possível guardar as ligações neste aparelho. Mantenha o Toravin aberto até que sejam entregues.';
 /** What a restart may repeat: the calls out at the hub plus those answered and not yet stored. */
@@ -25,7 +24,7 @@ function notice(page: Page) {
 /** Every call at the hub after a reload, and no more repeats than a restart allows. */
 async function allDeliveredAfterReload(page: Page, calls: readonly string[]): Promise<void> {
   await page.reload();
-  await homeShown(page);
+  await expect(visiblePage(page)).toBeVisible();
   await switchHub(page, true);
   await expect.poll(async () => new Set((await recordsOf(page, calls)).map((r) => r.number)).size, { timeout: 30_000 }).toBe(calls.length);
   // a moment for stragglers: a repeat still on its way would be missed
@@ -59,19 +58,27 @@ test('writes aborting for want of space, then space again, then a reload: the no
   await allDeliveredAfterReload(page, [...sent, ...waiting]);
 });
 
-test('the outbox database deleted under the app with calls pending, then a reload: no call lost', async ({ page }) => {
-  await homeDelivering(page);
-  await switchHub(page, false);
-  const before = numbers(10);
-  await ringAll(page, before);
-  await expect.poll(() => outboxHolds(page)).toEqual(before);
+const removals = [
+  { what: 'the outbox database deleted', remove: deleteOutboxDatabase },
+  // the session and the secure store go too, so the reload opens the login page: the outbox drains there
+  { what: 'every database of the site cleared', remove: clearSiteDatabases },
+];
 
-  await deleteOutboxDatabase(page);
-  const after = numbers(10);
-  await ringAll(page, after);
-  await expectEveryMark(page, after, 'Enviando à central');
-  // written back anew: what waited before the deletion and what came after
-  await expect.poll(() => outboxHolds(page), { timeout: 10_000 }).toEqual([...before, ...after]);
+for (const { what, remove } of removals) {
+  test(`${what} under the app with calls pending, then a reload: no call lost`, async ({ page }) => {
+    await homeDelivering(page);
+    await switchHub(page, false);
+    const before = numbers(10);
+    await ringAll(page, before);
+    await expect.poll(() => outboxHolds(page)).toEqual(before);
 
-  await allDeliveredAfterReload(page, [...before, ...after]);
-});
+    await remove(page);
+    const after = numbers(10);
+    await ringAll(page, after);
+    await expectEveryMark(page, after, 'Enviando à central');
+    // written back anew: what waited before the removal and what came after
+    await expect.poll(() => outboxHolds(page), { timeout: 10_000 }).toEqual([...before, ...after]);
+
+    await allDeliveredAfterReload(page, [...before, ...after]);
+  });
+}
