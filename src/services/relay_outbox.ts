@@ -319,9 +319,10 @@ export class RelayOutbox {
   /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */
   private answered(slot: Slot, state: 'delivered' | 'undelivered'): void {
     const take = () => {
-      if (slot.left) return;
-      this.leave(slot, state, true);
+      if (!this.detach(slot)) return;
+      // the send this frees goes before the bookkeeping of the one answered
       this.pump();
+      this.settle(slot, state, true);
     };
     if (this.unstored < MAX_UNSTORED_ANSWERS || !this.store.writable) take();
     else this.parked.push(take);
@@ -399,11 +400,21 @@ export class RelayOutbox {
 
   /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
   private leave(slot: Slot, state: 'delivered' | 'undelivered', replied = false): void {
+    if (this.detach(slot)) this.settle(slot, state, replied);
+  }
+
+  /** Takes the slot out of `out` or its line; false when it had left already. */
+  private detach(slot: Slot): boolean {
+    if (slot.left) return false;
     if (!this.out.delete(slot)) {
-      if (!this.lines.get(slot.entry.room)?.remove(slot)) return;
+      if (!this.lines.get(slot.entry.room)?.remove(slot)) return false;
       this.waitingCount--;
     }
     slot.left = true;
+    return true;
+  }
+
+  private settle(slot: Slot, state: 'delivered' | 'undelivered', replied: boolean): void {
     this.store.remove(slot.entry.id);
     if (replied) {
       this.unstored++;

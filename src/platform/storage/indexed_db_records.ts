@@ -51,8 +51,7 @@ export class IndexedDbRecords implements RecordBackend {
   async commit(changes: ReadonlyMap<string, string | null>): Promise<void> {
     const db = await this.open();
     try {
-      // strict: the rows are on disk when the commit is reported, so a killed browser keeps them
-      const transaction = db.transaction(RECORDS, 'readwrite', { durability: 'strict' });
+      const transaction = db.transaction(RECORDS, 'readwrite', { durability: durabilityOf(changes) });
       const store = transaction.objectStore(RECORDS);
       for (const [id, record] of changes) {
         if (record === null) store.delete(id);
@@ -117,6 +116,15 @@ export class IndexedDbRecords implements RecordBackend {
       for (const listener of this.lostListeners) listener();
     }, () => undefined);
   }
+}
+
+/**
+ * A new call is on disk before its commit is reported, so not even a power cut loses it. A batch
+ * of removals only is not flushed: losing one repeats an answered call, and a drain commits many.
+ */
+function durabilityOf(changes: ReadonlyMap<string, string | null>): IDBTransactionDurability {
+  for (const record of changes.values()) if (record !== null) return 'strict';
+  return 'relaxed';
 }
 
 function openDatabase(opening: IDBOpenDBRequest, name: string): Promise<IDBDatabase> {
