@@ -8,8 +8,10 @@ import { instanceLock } from './platform/instance_lock';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
+import { missingStorage } from './platform/storage/storage_support';
 import { AppPages } from './routes/routes';
 import { prefetchHomePage } from './view/home_route';
+import { NoStoragePage } from './view/no_storage_page';
 import { startSplashReads } from './view/splash_reads';
 
 import '@ionic/react/css/core.css';
@@ -27,15 +29,21 @@ export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   );
 }
 
-/** The entry point: binds to the host, starts loading the session store and the splash decision's reads, shows `MyApp`. Waits for nothing. */
+/**
+ * The entry point: binds to the host, starts loading the session store and the splash decision's
+ * reads, shows `MyApp`. Waits for nothing. Where the platform cannot keep data it says so instead.
+ */
 export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
+  if (missingStorage().length > 0) {
+    showNoStorage(container);
+    return;
+  }
   // the session store's load and the splash decision's reads run while the first frames are built
   startSplashReads(prefetchHomePage);
   const navigatorKey = new NavigatorKey();
-  applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
-  setupIonicReact({ mode: 'md' });
+  setUpDocument();
   createRoot(container).render(<MyApp navigatorKey={navigatorKey} />);
   // asked for at once, so a second window knows from its first frame that it does not own the calls
   instanceLock();
@@ -48,4 +56,19 @@ export function main(container: HTMLElement): void {
         .catch((error: unknown) => reportUnhandled('starting the relay', error));
     }),
   );
+}
+
+/** Nothing would be kept, so nothing starts: no session, no calls, no relay. */
+function showNoStorage(container: HTMLElement): void {
+  setUpDocument();
+  createRoot(container).render(
+    <IonApp>
+      <NoStoragePage />
+    </IonApp>,
+  );
+}
+
+function setUpDocument(): void {
+  applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
+  setupIonicReact({ mode: 'md' });
 }

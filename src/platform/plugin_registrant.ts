@@ -22,6 +22,7 @@ import { registerRecordBackends } from './storage/record_store';
 import { registerInstanceLocks } from './instance_lock';
 import { registerPreferenceBackend } from './storage/preference_store';
 import { registerSecureStore } from './storage/secure_store';
+import { findMissingStorage, registerMissingStorage } from './storage/storage_support';
 
 export type HostPlatform = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web' | 'other';
 
@@ -43,7 +44,8 @@ export function detectHostPlatform(): HostPlatform {
 
 /**
  * Registers the plug-ins of the first platform in the order that matches. A failure is written to
- * the debug console and raised again; the plug-ins after it are then not attempted.
+ * the debug console and raised again; the plug-ins after it are then not attempted. Storage the
+ * platform lacks is no failure: it is registered as missing, and the app says so in place of starting.
  */
 export function registerPlugins(
   platform: HostPlatform = detectHostPlatform(),
@@ -56,12 +58,16 @@ export function registerPlugins(
       plugin.register();
     } catch (error) {
       debugPrint(`Failed to register the plug-in ${plugin.name}: ${describeError(error)}`);
+      if (error instanceof AppError && error.code === STORAGE_UNSUPPORTED) return;
       throw error;
     }
   }
 }
 
+const STORAGE_UNSUPPORTED = 'storage-unsupported';
+
 export const capacitorPlugins: PluginsFor = (platform) => [
+  ...(platform === 'android' || platform === 'ios' ? [] : [browserStorageCheck]),
   {
     name: '@capacitor/filesystem',
     register: () => {
@@ -88,15 +94,21 @@ export const capacitorPlugins: PluginsFor = (platform) => [
     : {
         // the plugin's own web fallback keeps values in localStorage in clear, so the web build seals them itself
         name: 'WebCrypto secure store',
-        register: () => {
-          if (!globalThis.crypto?.subtle || !globalThis.indexedDB) {
-            throw new AppError('plugin-unavailable', 'WebCrypto and IndexedDB are needed (a secure context)');
-          }
-          registerSecureStore(new BrowserSecureStore());
-        },
+        // the storage check before it has found WebCrypto and IndexedDB
+        register: () => registerSecureStore(new BrowserSecureStore()),
       },
   ...(platform === 'web' ? webOnlyPlugins : []),
 ];
+
+/** First of a browser's plug-ins: without the storage they all stand on, none of them is registered. */
+const browserStorageCheck: PluginRegistration = {
+  name: 'browser storage',
+  register: () => {
+    const missing = findMissingStorage();
+    registerMissingStorage(missing);
+    if (missing.length > 0) throw new AppError(STORAGE_UNSUPPORTED, `this browser offers no ${missing.join(' and no ')}`);
+  },
+};
 
 const webOnlyPlugins: readonly PluginRegistration[] = [
   {
