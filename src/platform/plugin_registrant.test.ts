@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from './debug_console';
 import { capacitorPlugins, registerPlugins, type HostPlatform, type PluginsFor } from './plugin_registrant';
 import { BrowserSecureStore } from './storage/browser_secure_store';
-import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
+import { BrowserDocumentsDirectory } from './storage/browser_documents_directory';
 import { lookupDocumentsDirectory, registerDocumentsDirectoryLookup } from './storage/documents_directory';
 import { registerSecureStore, secureStore } from './storage/secure_store';
 import { missingStorage, registerMissingStorage } from './storage/storage_support';
@@ -61,11 +61,11 @@ describe('registerPlugins', () => {
 });
 
 describe('the Capacitor plug-ins of the web build', () => {
-  it('register the Filesystem documents directory and the WebCrypto secure store', async () => {
+  it('register the IndexedDB documents directory and the WebCrypto secure store', async () => {
     vi.stubGlobal('indexedDB', new IDBFactory());
     registerPlugins('web', capacitorPlugins);
     expect(missingStorage()).toEqual([]);
-    expect(await lookupDocumentsDirectory()).toBeInstanceOf(CapacitorDocumentsDirectory);
+    expect(await lookupDocumentsDirectory()).toBeInstanceOf(BrowserDocumentsDirectory);
     expect(secureStore()).toBeInstanceOf(BrowserSecureStore);
   });
 

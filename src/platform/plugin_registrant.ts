@@ -7,10 +7,10 @@
  * decision's reads start before that code has run.
  */
 import { Capacitor } from '@capacitor/core';
-import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { debugPrint, describeError } from './debug_console';
 import { AppError } from './errors';
+import { BrowserDocumentsDirectory } from './storage/browser_documents_directory';
 import { BrowserSecureStore } from './storage/browser_secure_store';
 import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
 import { CapacitorPreferenceBackend } from './storage/capacitor_preference_backend';
@@ -68,14 +68,23 @@ const STORAGE_UNSUPPORTED = 'storage-unsupported';
 
 export const capacitorPlugins: PluginsFor = (platform) => [
   ...(platform === 'android' || platform === 'ios' ? [] : [browserStorageCheck]),
-  {
-    name: '@capacitor/filesystem',
-    register: () => {
-      requireCapacitorPlugin('Filesystem');
-      const documents = new CapacitorDocumentsDirectory(platform === 'web' ? new FilesystemWeb() : undefined);
-      registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
-    },
-  },
+  platform === 'android' || platform === 'ios'
+    ? {
+        name: '@capacitor/filesystem',
+        register: () => {
+          requireCapacitorPlugin('Filesystem');
+          const documents = new CapacitorDocumentsDirectory();
+          registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
+        },
+      }
+    : {
+        // the plug-in's web version reports a write before the browser has committed it, and never durably
+        name: 'IndexedDB documents directory',
+        register: () => {
+          const documents = new BrowserDocumentsDirectory();
+          registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
+        },
+      },
   {
     name: '@capacitor/preferences',
     register: () => {
