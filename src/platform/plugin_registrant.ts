@@ -2,15 +2,17 @@
  * Picks the host facilities for the running platform before the app starts: the documents
  * directory (where the key-value store keeps its file), the preference store, then the secure
  * credential store. The web build counts as a platform of its own, or nothing would persist there.
- * On the web it hands the stores the plug-ins' web implementations themselves: Capacitor would
- * fetch each one on its first call, a step that waits behind the app's code, while the splash
- * decision's reads start before that code has run.
+ * In a browser the stores keep their data in its database themselves, each write committed
+ * durably before it counts; the preferences an earlier version kept are read through the plug-in's
+ * web implementation, handed over directly: Capacitor would fetch it on its first call, a step that
+ * waits behind the app's code, while the splash decision's reads start before that code has run.
  */
 import { Capacitor } from '@capacitor/core';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { debugPrint, describeError } from './debug_console';
 import { AppError } from './errors';
 import { BrowserDocumentsDirectory } from './storage/browser_documents_directory';
+import { BrowserPreferenceBackend } from './storage/browser_preference_backend';
 import { BrowserSecureStore } from './storage/browser_secure_store';
 import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
 import { CapacitorPreferenceBackend } from './storage/capacitor_preference_backend';
@@ -85,13 +87,19 @@ export const capacitorPlugins: PluginsFor = (platform) => [
           registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
         },
       },
-  {
-    name: '@capacitor/preferences',
-    register: () => {
-      requireCapacitorPlugin('Preferences');
-      registerPreferenceBackend(new CapacitorPreferenceBackend(platform === 'web' ? new PreferencesWeb() : undefined));
-    },
-  },
+  platform === 'android' || platform === 'ios'
+    ? {
+        name: '@capacitor/preferences',
+        register: () => {
+          requireCapacitorPlugin('Preferences');
+          registerPreferenceBackend(new CapacitorPreferenceBackend());
+        },
+      }
+    : {
+        // the plug-in's web version keeps them in localStorage, which reaches the disk seconds late
+        name: 'IndexedDB preferences',
+        register: () => registerPreferenceBackend(new BrowserPreferenceBackend(new CapacitorPreferenceBackend(new PreferencesWeb()))),
+      },
   platform === 'android' || platform === 'ios'
     ? {
         name: 'capacitor-secure-storage-plugin',

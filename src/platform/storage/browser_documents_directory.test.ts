@@ -43,6 +43,7 @@ describe('BrowserDocumentsDirectory', () => {
     await documents.appendText('a', 'two');
     const writes = transaction.mock.results.map((result) => result.value as IDBTransaction).filter((t) => t.mode === 'readwrite');
     expect(writes.map((t) => t.durability)).toEqual(['strict', 'strict']);
+    transaction.mockRestore();
   });
 
   it('lets a deletion of its database through, and writes to the new one at the next use', async () => {

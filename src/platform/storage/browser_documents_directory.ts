@@ -7,7 +7,7 @@
  */
 import { AppError } from '../errors';
 import type { DocumentsDirectory } from './documents_directory';
-import { committed, durableWrite, requested, storageError } from './idb_transactions';
+import { committed, DatabaseConnection, durableWrite, requested } from './idb_transactions';
 
 const DATABASE = 'Disc';
 const FILES = 'FileStorage';
@@ -25,15 +25,16 @@ interface FileRow {
 }
 
 export class BrowserDocumentsDirectory implements DocumentsDirectory {
-  private database: Promise<IDBDatabase> | undefined;
+  private readonly connection: DatabaseConnection;
 
-  constructor(
-    private readonly factory: IDBFactory = indexedDB,
-    private readonly databaseName = DATABASE,
-  ) {}
+  constructor(factory: IDBFactory = indexedDB, databaseName = DATABASE) {
+    this.connection = new DatabaseConnection(factory, databaseName, (database) => {
+      database.createObjectStore(FILES, { keyPath: 'path' }).createIndex('by_folder', 'folder');
+    });
+  }
 
   async readText(name: string): Promise<string | null> {
-    const database = await this.open();
+    const database = await this.connection.get();
     const row = await requested<FileRow | undefined>(database.transaction(FILES).objectStore(FILES).get(pathOf(name)));
     if (row === undefined) return null;
     if (row.type !== 'file') throw new AppError('not-a-file', `${name} is a folder`);
@@ -43,7 +44,7 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
   }
 
   async writeText(name: string, text: string): Promise<void> {
-    const database = await this.open();
+    const database = await this.connection.get();
     const transaction = durableWrite(database, FILES);
     const now = Date.now();
     transaction.objectStore(FILES).put(fileRow(name, text, now, now));
@@ -52,7 +53,7 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
 
   /** Read and rewritten in one transaction, so two appends never lose one another's text. */
   async appendText(name: string, text: string): Promise<void> {
-    const database = await this.open();
+    const database = await this.connection.get();
     const transaction = durableWrite(database, FILES);
     const files = transaction.objectStore(FILES);
     const reading = files.get(pathOf(name));
@@ -66,37 +67,6 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
       files.put(fileRow(name, ((row?.content as string | undefined) ?? '') + text, row?.ctime ?? now, now));
     };
     await committed(transaction);
-  }
-
-  private open(): Promise<IDBDatabase> {
-    if (this.database) return this.database;
-    const opened = new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = this.factory.open(this.databaseName, 1);
-      opening.onupgradeneeded = () => {
-        const files = opening.result.createObjectStore(FILES, { keyPath: 'path' });
-        files.createIndex('by_folder', 'folder');
-      };
-      opening.onsuccess = () => {
-        const database = opening.result;
-        const forget = () => {
-          if (this.database === opened) this.database = undefined;
-        };
-        // closed by the browser (the database deleted from its tools), or asked to let go for a deletion or an upgrade
-        database.onclose = forget;
-        database.onversionchange = () => {
-          database.close();
-          forget();
-        };
-        resolve(database);
-      };
-      opening.onerror = () => reject(storageError(`${this.databaseName} could not be opened`, opening.error));
-      opening.onblocked = () => reject(new AppError('storage-unreachable', `${this.databaseName} is held by an older page`));
-    });
-    this.database = opened;
-    opened.catch(() => {
-      if (this.database === opened) this.database = undefined;
-    });
-    return opened;
   }
 }
 

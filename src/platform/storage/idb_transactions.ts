@@ -1,4 +1,4 @@
-/** The browser database's transactions as the stores of this folder use them. */
+/** The browser database as the stores of this folder use it: connections, transactions, requests. */
 import { AppError } from '../errors';
 
 /**
@@ -28,4 +28,45 @@ export function requested<T>(request: IDBRequest<T>): Promise<T> {
 
 export function storageError(what: string, cause: DOMException | null): AppError {
   return new AppError('storage-unreachable', `${what}${cause ? `: ${cause.name}: ${cause.message}` : ''}`, { cause });
+}
+
+/**
+ * One database's connection, opened at the first use and opened anew after the browser closed it
+ * (the database deleted from its tools) or another page asked it to let go (a deletion, an upgrade).
+ */
+export class DatabaseConnection {
+  private database: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly factory: IDBFactory,
+    readonly name: string,
+    private readonly createStores: (database: IDBDatabase) => void,
+  ) {}
+
+  get(): Promise<IDBDatabase> {
+    if (this.database) return this.database;
+    const opened = new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = this.factory.open(this.name, 1);
+      opening.onupgradeneeded = () => this.createStores(opening.result);
+      opening.onsuccess = () => {
+        const database = opening.result;
+        const forget = () => {
+          if (this.database === opened) this.database = undefined;
+        };
+        database.onclose = forget;
+        database.onversionchange = () => {
+          database.close();
+          forget();
+        };
+        resolve(database);
+      };
+      opening.onerror = () => reject(storageError(`${this.name} could not be opened`, opening.error));
+      opening.onblocked = () => reject(new AppError('storage-unreachable', `${this.name} is held by an older page`));
+    });
+    this.database = opened;
+    opened.catch(() => {
+      if (this.database === opened) this.database = undefined;
+    });
+    return opened;
+  }
 }
