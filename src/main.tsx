@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { reportUnhandled } from './platform/debug_console';
 import { applyDocumentSettings } from './platform/document_settings';
 import { hostMessenger } from './platform/host_messenger';
-import { whenSettledAndIdle } from './platform/idle';
+import { afterPushSettledOrLate } from './platform/idle';
 import { instanceLock } from './platform/instance_lock';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
@@ -16,6 +16,9 @@ import { startSplashReads } from './view/splash_reads';
 
 import '@ionic/react/css/core.css';
 import './platform/theme.css';
+
+/** Well past the first page's transition and frames on a page in view, which start the relay sooner. */
+const RELAY_START_LATEST_MS = 3_000;
 
 /** The application root: fixed settings, the route table and the root navigator's key. */
 export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
@@ -48,13 +51,16 @@ export function main(container: HTMLElement): void {
   // asked for at once, so a second window knows from its first frame that it does not own the calls
   instanceLock();
   // calls an earlier run left go out whatever page shows, once the first page has come in: neither
-  // its frames nor the JavaScript that comes before its button works wait for the relay's code
-  navigatorKey.afterNextPush(() =>
-    whenSettledAndIdle(() => {
+  // its frames nor the JavaScript that comes before its button works wait for the relay's code;
+  // a page opened in a background tab draws no frames, so a timer starts the relay there
+  afterPushSettledOrLate(
+    navigatorKey,
+    () => {
       import('./services/signalr_service')
         .then(({ relay }) => relay())
         .catch((error: unknown) => reportUnhandled('starting the relay', error));
-    }),
+    },
+    RELAY_START_LATEST_MS,
   );
 }
 

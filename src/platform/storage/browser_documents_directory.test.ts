@@ -1,6 +1,6 @@
 // The web build's documents directory on fake-indexeddb, beside @capacitor/filesystem's web version whose layout it keeps.
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
-import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb';
+import { IDBDatabase as FakeDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserDocumentsDirectory } from './browser_documents_directory';
 import { CapacitorDocumentsDirectory } from './capacitor_documents_directory';
@@ -11,6 +11,7 @@ beforeEach(() => {
   factory = new IDBFactory();
   // the plug-in's web version looks for the database on window and in the global scope
   vi.stubGlobal('indexedDB', factory);
+  vi.stubGlobal('IDBKeyRange', IDBKeyRange);
   vi.stubGlobal('window', { indexedDB: factory });
   return () => vi.unstubAllGlobals();
 });
