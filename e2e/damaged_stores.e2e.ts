@@ -38,6 +38,14 @@ async function onIdlePage(page: Page, run: (name: string) => Promise<void>, name
   await page.evaluate(run, name);
 }
 
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const deletion = indexedDB.deleteDatabase(name);
+    deletion.onsuccess = () => resolve();
+    deletion.onerror = () => reject(deletion.error);
+  });
+}
+
 const damages: { name: string; damage: (page: Page) => Promise<void>; opens: 'home' | 'login' }[] = [
   { name: 'main file and backup garbage', damage: (page) => writeFiles(page, { [SESSION_FILE]: '{"salaP', [SESSION_BACKUP_FILE]: '\u0000garbage' }), opens: 'login' },
   { name: 'main file garbage, backup good', damage: (page) => writeFiles(page, { [SESSION_FILE]: 'not json at all' }), opens: 'home' },
@@ -74,21 +82,12 @@ const damages: { name: string; damage: (page: Page) => Promise<void>; opens: 'ho
       ),
     opens: 'login',
   },
-  { name: 'the preferences removed', damage: (page) => onIdlePage(page, () => Promise.resolve(localStorage.clear()), 'localStorage'), opens: 'login' },
+  // the database the web build keeps the preferences in
+  { name: 'the preferences removed', damage: (page) => onIdlePage(page, deleteDatabase, 'toravin-preferences'), opens: 'login' },
   {
     name: 'the documents database removed, the token kept',
-    damage: (page) =>
-      onIdlePage(
-        page,
-        (name) =>
-          new Promise<void>((resolve, reject) => {
-            const deletion = indexedDB.deleteDatabase(name);
-            deletion.onsuccess = () => resolve();
-            deletion.onerror = () => reject(deletion.error);
-          }),
-        // the database that @capacitor/filesystem keeps the documents directory in, in a browser
-        'Disc',
-      ),
+    // the database that @capacitor/filesystem keeps the documents directory in, in a browser
+    damage: (page) => onIdlePage(page, deleteDatabase, 'Disc'),
     opens: 'login',
   },
 ];

@@ -3,17 +3,22 @@ import { createRoot } from 'react-dom/client';
 import { reportUnhandled } from './platform/debug_console';
 import { applyDocumentSettings } from './platform/document_settings';
 import { hostMessenger } from './platform/host_messenger';
-import { whenSettledAndIdle } from './platform/idle';
+import { afterPushSettledOrLate } from './platform/idle';
 import { instanceLock } from './platform/instance_lock';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
+import { missingStorage } from './platform/storage/storage_support';
 import { AppPages } from './routes/routes';
 import { prefetchHomePage } from './view/home_route';
+import { NoStoragePage } from './view/no_storage_page';
 import { startSplashReads } from './view/splash_reads';
 
 import '@ionic/react/css/core.css';
 import './platform/theme.css';
+
+/** Well past the first page's transition and frames on a page in view, which start the relay sooner. */
+const RELAY_START_LATEST_MS = 3_000;
 
 /** The application root: fixed settings, the route table and the root navigator's key. */
 export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
@@ -27,25 +32,49 @@ export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
   );
 }
 
-/** The entry point: binds to the host, starts loading the session store and the splash decision's reads, shows `MyApp`. Waits for nothing. */
+/**
+ * The entry point: binds to the host, starts loading the session store and the splash decision's
+ * reads, shows `MyApp`. Waits for nothing. Where the platform cannot keep data it says so instead.
+ */
 export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
+  if (missingStorage().length > 0) {
+    showNoStorage(container);
+    return;
+  }
   // the session store's load and the splash decision's reads run while the first frames are built
   startSplashReads(prefetchHomePage);
   const navigatorKey = new NavigatorKey();
-  applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
-  setupIonicReact({ mode: 'md' });
+  setUpDocument();
   createRoot(container).render(<MyApp navigatorKey={navigatorKey} />);
   // asked for at once, so a second window knows from its first frame that it does not own the calls
   instanceLock();
   // calls an earlier run left go out whatever page shows, once the first page has come in: neither
-  // its frames nor the JavaScript that comes before its button works wait for the relay's code
-  navigatorKey.afterNextPush(() =>
-    whenSettledAndIdle(() => {
+  // its frames nor the JavaScript that comes before its button works wait for the relay's code;
+  // a page opened in a background tab draws no frames, so a timer starts the relay there
+  afterPushSettledOrLate(
+    navigatorKey,
+    () => {
       import('./services/signalr_service')
         .then(({ relay }) => relay())
         .catch((error: unknown) => reportUnhandled('starting the relay', error));
-    }),
+    },
+    RELAY_START_LATEST_MS,
   );
+}
+
+/** Nothing would be kept, so nothing starts: no session, no calls, no relay. */
+function showNoStorage(container: HTMLElement): void {
+  setUpDocument();
+  createRoot(container).render(
+    <IonApp>
+      <NoStoragePage />
+    </IonApp>,
+  );
+}
+
+function setUpDocument(): void {
+  applyDocumentSettings({ title: 'Toravin', locale: 'en-US', direction: 'ltr' });
+  setupIonicReact({ mode: 'md' });
 }

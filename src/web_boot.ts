@@ -5,7 +5,9 @@
  * entry (see scripts/preload_start.ts); the entry imports it too, so it runs once either way.
  */
 import { registerPlugins } from './platform/plugin_registrant';
+import { missingStorage } from './platform/storage/storage_support';
 import { startSplashReads } from './view/splash_reads';
 
 registerPlugins();
-startSplashReads();
+// without storage the app shows why, and reads nothing
+if (missingStorage().length === 0) startSplashReads();

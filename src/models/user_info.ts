@@ -51,6 +51,11 @@ export class UserInfo {
     KeyValueStore.defaultContainer().write('nomeFantasia', value);
   }
 
+  /** Settles once the session values are in the file; rejects when they could not be put there. */
+  static saved(): Promise<void> {
+    return KeyValueStore.defaultContainer().saved();
+  }
+
   static set token(value: string) {
     writeSecretInBackground('token', value, 'UserInfo.token');
   }

@@ -40,3 +40,35 @@ export function whenSettledAndIdle(task: () => void): () => void {
     cancelIdle();
   };
 }
+
+/** Starts a timer for `task`; the returned function stops it. */
+export type DeadlineTimer = (task: () => void, ms: number) => () => void;
+
+const browserTimer: DeadlineTimer = (task, ms) => {
+  const id = setTimeout(task, ms);
+  return () => clearTimeout(id);
+};
+
+/**
+ * Runs `task` once: after the navigator's next push has ended and the page has settled and idled
+ * (see `whenSettledAndIdle`), or `latestMs` after this call if that comes first. A page in a
+ * background tab draws no frames and never ends its transitions, so work that waits for them alone
+ * would wait for good.
+ */
+export function afterPushSettledOrLate(
+  navigator: { afterNextPush(task: () => void): void },
+  task: () => void,
+  latestMs: number,
+  setTimer: DeadlineTimer = browserTimer,
+): void {
+  let ran = false;
+  let stopTimer = () => undefined as void;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    stopTimer();
+    task();
+  };
+  stopTimer = setTimer(run, latestMs);
+  navigator.afterNextPush(() => whenSettledAndIdle(run));
+}

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { LockOrigin } from '../test_support/lock_origin';
-import { InstanceLock, type InstanceLockState } from './instance_lock';
+import { until } from '../test_support/until';
+import { captureDebugLines } from './debug_console';
+import { InstanceLock, type InstanceLockState, type LockRequester } from './instance_lock';
 
 describe('the instance lock', () => {
   it('is held by the first page; the second says so, and takes over once the first closes', async () => {
@@ -24,5 +26,67 @@ describe('the instance lock', () => {
     const lock = new InstanceLock(undefined);
     expect(lock.state).toBe('held');
     await lock.whenHeld();
+  });
+});
+
+describe('a lock request the browser refuses', () => {
+  /** Refuses the first `refusals` requests, the way given, then hands them to `origin`. */
+  function refusing(refusals: number, how: 'rejects' | 'throws', origin = new LockOrigin().page()): LockRequester {
+    let left = refusals;
+    return {
+      request: (name, options, callback) => {
+        if (left-- <= 0) return origin.request(name, options, callback);
+        const error = new DOMException('The document is not fully active', 'InvalidStateError');
+        if (how === 'throws') throw error;
+        return Promise.reject(error);
+      },
+    };
+  }
+
+  it.each(['rejects', 'throws'] as const)('that %s is asked again, later each time, with a console line each, until it is held', async (how) => {
+    const delays: number[] = [];
+    const timer = (task: () => void, ms: number) => {
+      delays.push(ms);
+      setTimeout(task, 0);
+    };
+    const debug = captureDebugLines();
+    try {
+      const lock = new InstanceLock(refusing(3, how), timer);
+      await lock.whenHeld();
+      expect(lock.state).toBe('held');
+      expect(delays).toEqual([250, 500, 1000]);
+      expect(debug.lines).toEqual([
+        expect.stringMatching(/lock request failed \(InvalidStateError: The document is not fully active\); asking again in 250 ms/),
+        expect.stringContaining('in 500 ms'),
+        expect.stringContaining('in 1000 ms'),
+      ]);
+    } finally {
+      debug.stop();
+    }
+  });
+
+  it('waiting behind another page: a refused wait is asked again, and the page takes over once the other closes', async () => {
+    const origin = new LockOrigin();
+    const firstPage = origin.page();
+    new InstanceLock(firstPage);
+    const secondPage = origin.page();
+    let waits = 0;
+    const flaky: LockRequester = {
+      request: (name, options, callback) => {
+        if (!options.ifAvailable && waits++ === 0) return Promise.reject(new DOMException('aborted', 'AbortError'));
+        return secondPage.request(name, options, callback);
+      },
+    };
+    const debug = captureDebugLines();
+    try {
+      const second = new InstanceLock(flaky, (task) => setTimeout(task, 0));
+      expect(second.state).toBe('elsewhere');
+      await until(() => waits === 2, 'the wait asked again');
+      firstPage.close();
+      await second.whenHeld();
+      expect(debug.lines).toEqual([expect.stringContaining('AbortError')]);
+    } finally {
+      debug.stop();
+    }
   });
 });

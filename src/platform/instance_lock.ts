@@ -3,6 +3,7 @@
  * twice, each under its own account. In the browser the pages of one origin share a lock that the
  * browser releases when its holder closes; a native shell runs one instance, which owns them at once.
  */
+import { debugPrint, describeError } from './debug_console';
 
 export type InstanceLockState = 'asking' | 'held' | 'elsewhere';
 
@@ -13,29 +14,30 @@ export interface LockRequester {
 
 const LOCK_NAME = 'toravin-instance';
 
+/** A failed request is asked again after this long, doubling up to the cap: a page without the lock never relays. */
+const RETRY_FIRST_MS = 250;
+const RETRY_CAP_MS = 30_000;
+
+/** Runs `task` after `ms`; the browser's timer unless a test gives its own. */
+export type RetryTimer = (task: () => void, ms: number) => void;
+
 type Listener = (state: InstanceLockState) => void;
 
 export class InstanceLock {
   private current: InstanceLockState = 'asking';
   private readonly listeners = new Set<Listener>();
+  private failures = 0;
 
   /** Asks for the lock at once; with no lock manager this instance is the only one. */
-  constructor(locks: LockRequester | undefined) {
+  constructor(
+    locks: LockRequester | undefined,
+    private readonly setTimer: RetryTimer = (task, ms) => void setTimeout(task, ms),
+  ) {
     if (!locks) {
       this.current = 'held';
       return;
     }
-    // held for the page's life: the browser lets go when the page closes
-    const holdForever = () => {
-      this.set('held');
-      return new Promise<never>(() => undefined);
-    };
-    void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      if (lock) return holdForever();
-      this.set('elsewhere');
-      void locks.request(LOCK_NAME, {}, holdForever);
-      return Promise.resolve();
-    });
+    this.ask(locks);
   }
 
   get state(): InstanceLockState {
@@ -58,6 +60,35 @@ export class InstanceLock {
         resolve();
       });
     });
+  }
+
+  private ask(locks: LockRequester): void {
+    // held for the page's life: the browser lets go when the page closes
+    const holdForever = () => {
+      this.failures = 0;
+      this.set('held');
+      return new Promise<never>(() => undefined);
+    };
+    const request = (options: { ifAvailable?: boolean }, callback: (lock: unknown) => Promise<unknown>) => {
+      try {
+        locks.request(LOCK_NAME, options, callback).catch((error: unknown) => this.failed(locks, error));
+      } catch (error) {
+        this.failed(locks, error);
+      }
+    };
+    request({ ifAvailable: true }, (lock) => {
+      if (lock) return holdForever();
+      this.set('elsewhere');
+      request({}, holdForever);
+      return Promise.resolve();
+    });
+  }
+
+  /** A request the browser refused (a page being torn down, a lock manager in trouble) is asked again later. */
+  private failed(locks: LockRequester, error: unknown): void {
+    const delay = Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** this.failures++);
+    debugPrint(`InstanceLock: the lock request failed (${describeError(error)}); asking again in ${delay} ms`);
+    this.setTimer(() => this.ask(locks), delay);
   }
 
   private set(state: InstanceLockState): void {

@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from './debug_console';
 import { capacitorPlugins, registerPlugins, type HostPlatform, type PluginsFor } from './plugin_registrant';
 import { BrowserSecureStore } from './storage/browser_secure_store';
-import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
+import { BrowserDocumentsDirectory } from './storage/browser_documents_directory';
 import { lookupDocumentsDirectory, registerDocumentsDirectoryLookup } from './storage/documents_directory';
 import { registerSecureStore, secureStore } from './storage/secure_store';
+import { missingStorage, registerMissingStorage } from './storage/storage_support';
 
 /** Fake plug-ins that record each registration as "platform:name"; `failing` names the one that throws. */
 function recordingPlugins(failing?: string): { calls: string[]; plugins: PluginsFor } {
@@ -25,6 +26,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   registerDocumentsDirectoryLookup(undefined);
   registerSecureStore(undefined);
+  registerMissingStorage([]);
 });
 
 describe('registerPlugins', () => {
@@ -59,21 +61,41 @@ describe('registerPlugins', () => {
 });
 
 describe('the Capacitor plug-ins of the web build', () => {
-  it('register the Filesystem documents directory and the WebCrypto secure store', async () => {
+  it('register the IndexedDB documents directory and the WebCrypto secure store', async () => {
     vi.stubGlobal('indexedDB', new IDBFactory());
     registerPlugins('web', capacitorPlugins);
-    expect(await lookupDocumentsDirectory()).toBeInstanceOf(CapacitorDocumentsDirectory);
+    expect(missingStorage()).toEqual([]);
+    expect(await lookupDocumentsDirectory()).toBeInstanceOf(BrowserDocumentsDirectory);
     expect(secureStore()).toBeInstanceOf(BrowserSecureStore);
   });
 
-  it('fail on the secure store, named on the console, where the browser has no IndexedDB', () => {
-    vi.stubGlobal('indexedDB', undefined);
+  it.each<{ lacks: string; stub: () => void; missing: string[] }>([
+    { lacks: 'IndexedDB', stub: () => vi.stubGlobal('indexedDB', undefined), missing: ['IndexedDB'] },
+    { lacks: 'WebCrypto (a page not in a secure context)', stub: () => {
+        vi.stubGlobal('indexedDB', new IDBFactory());
+        vi.stubGlobal('crypto', {});
+      },
+      missing: ['WebCrypto'] },
+    {
+      lacks: 'both, one of them throwing at the look',
+      stub: () => {
+        vi.stubGlobal('crypto', undefined);
+        Object.defineProperty(globalThis, 'indexedDB', { configurable: true, get: () => { throw new DOMException('denied', 'SecurityError'); } });
+      },
+      missing: ['IndexedDB', 'WebCrypto'],
+    },
+  ])('without $lacks register it as missing and no store, raising nothing', async ({ stub, missing }) => {
+    stub();
     const debug = captureDebugLines();
     try {
-      expect(() => registerPlugins('web', capacitorPlugins)).toThrow(expect.objectContaining({ code: 'plugin-unavailable' }));
-      expect(debug.lines).toEqual([expect.stringContaining('WebCrypto secure store')]);
+      expect(() => registerPlugins('web', capacitorPlugins)).not.toThrow();
+      expect(missingStorage()).toEqual(missing);
+      expect(debug.lines).toEqual([expect.stringContaining('browser storage')]);
+      await expect(lookupDocumentsDirectory()).rejects.toMatchObject({ code: 'no-documents-directory' });
+      await expect(secureStore().read('token')).rejects.toMatchObject({ code: 'secure-store-unavailable' });
     } finally {
       debug.stop();
+      delete (globalThis as { indexedDB?: unknown }).indexedDB;
     }
   });
 });

@@ -2,15 +2,17 @@
  * Picks the host facilities for the running platform before the app starts: the documents
  * directory (where the key-value store keeps its file), the preference store, then the secure
  * credential store. The web build counts as a platform of its own, or nothing would persist there.
- * On the web it hands the stores the plug-ins' web implementations themselves: Capacitor would
- * fetch each one on its first call, a step that waits behind the app's code, while the splash
- * decision's reads start before that code has run.
+ * In a browser the stores keep their data in its database themselves, each write committed
+ * durably before it counts; the preferences an earlier version kept are read through the plug-in's
+ * web implementation, handed over directly: Capacitor would fetch it on its first call, a step that
+ * waits behind the app's code, while the splash decision's reads start before that code has run.
  */
 import { Capacitor } from '@capacitor/core';
-import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { debugPrint, describeError } from './debug_console';
 import { AppError } from './errors';
+import { BrowserDocumentsDirectory } from './storage/browser_documents_directory';
+import { BrowserPreferenceBackend } from './storage/browser_preference_backend';
 import { BrowserSecureStore } from './storage/browser_secure_store';
 import { CapacitorDocumentsDirectory } from './storage/capacitor_documents_directory';
 import { CapacitorPreferenceBackend } from './storage/capacitor_preference_backend';
@@ -22,6 +24,7 @@ import { registerRecordBackends } from './storage/record_store';
 import { registerInstanceLocks } from './instance_lock';
 import { registerPreferenceBackend } from './storage/preference_store';
 import { registerSecureStore } from './storage/secure_store';
+import { findMissingStorage, registerMissingStorage } from './storage/storage_support';
 
 export type HostPlatform = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web' | 'other';
 
@@ -43,7 +46,8 @@ export function detectHostPlatform(): HostPlatform {
 
 /**
  * Registers the plug-ins of the first platform in the order that matches. A failure is written to
- * the debug console and raised again; the plug-ins after it are then not attempted.
+ * the debug console and raised again; the plug-ins after it are then not attempted. Storage the
+ * platform lacks is no failure: it is registered as missing, and the app says so in place of starting.
  */
 export function registerPlugins(
   platform: HostPlatform = detectHostPlatform(),
@@ -56,27 +60,46 @@ export function registerPlugins(
       plugin.register();
     } catch (error) {
       debugPrint(`Failed to register the plug-in ${plugin.name}: ${describeError(error)}`);
+      if (error instanceof AppError && error.code === STORAGE_UNSUPPORTED) return;
       throw error;
     }
   }
 }
 
+const STORAGE_UNSUPPORTED = 'storage-unsupported';
+
 export const capacitorPlugins: PluginsFor = (platform) => [
-  {
-    name: '@capacitor/filesystem',
-    register: () => {
-      requireCapacitorPlugin('Filesystem');
-      const documents = new CapacitorDocumentsDirectory(platform === 'web' ? new FilesystemWeb() : undefined);
-      registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
-    },
-  },
-  {
-    name: '@capacitor/preferences',
-    register: () => {
-      requireCapacitorPlugin('Preferences');
-      registerPreferenceBackend(new CapacitorPreferenceBackend(platform === 'web' ? new PreferencesWeb() : undefined));
-    },
-  },
+  ...(platform === 'android' || platform === 'ios' ? [] : [browserStorageCheck]),
+  platform === 'android' || platform === 'ios'
+    ? {
+        name: '@capacitor/filesystem',
+        register: () => {
+          requireCapacitorPlugin('Filesystem');
+          const documents = new CapacitorDocumentsDirectory();
+          registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
+        },
+      }
+    : {
+        // the plug-in's web version reports a write before the browser has committed it, and never durably
+        name: 'IndexedDB documents directory',
+        register: () => {
+          const documents = new BrowserDocumentsDirectory();
+          registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
+        },
+      },
+  platform === 'android' || platform === 'ios'
+    ? {
+        name: '@capacitor/preferences',
+        register: () => {
+          requireCapacitorPlugin('Preferences');
+          registerPreferenceBackend(new CapacitorPreferenceBackend());
+        },
+      }
+    : {
+        // the plug-in's web version keeps them in localStorage, which reaches the disk seconds late
+        name: 'IndexedDB preferences',
+        register: () => registerPreferenceBackend(new BrowserPreferenceBackend(new CapacitorPreferenceBackend(new PreferencesWeb()))),
+      },
   platform === 'android' || platform === 'ios'
     ? {
         name: 'capacitor-secure-storage-plugin',
@@ -88,15 +111,21 @@ export const capacitorPlugins: PluginsFor = (platform) => [
     : {
         // the plugin's own web fallback keeps values in localStorage in clear, so the web build seals them itself
         name: 'WebCrypto secure store',
-        register: () => {
-          if (!globalThis.crypto?.subtle || !globalThis.indexedDB) {
-            throw new AppError('plugin-unavailable', 'WebCrypto and IndexedDB are needed (a secure context)');
-          }
-          registerSecureStore(new BrowserSecureStore());
-        },
+        // the storage check before it has found WebCrypto and IndexedDB
+        register: () => registerSecureStore(new BrowserSecureStore()),
       },
   ...(platform === 'web' ? webOnlyPlugins : []),
 ];
+
+/** First of a browser's plug-ins: without the storage they all stand on, none of them is registered. */
+const browserStorageCheck: PluginRegistration = {
+  name: 'browser storage',
+  register: () => {
+    const missing = findMissingStorage();
+    registerMissingStorage(missing);
+    if (missing.length > 0) throw new AppError(STORAGE_UNSUPPORTED, `this browser offers no ${missing.join(' and no ')}`);
+  },
+};
 
 const webOnlyPlugins: readonly PluginRegistration[] = [
   {

@@ -5,6 +5,7 @@ import { captureDebugLines } from '../platform/debug_console';
 import { find, resetDependencyContainer } from '../platform/dependency_container';
 import { NavigatorKey, setRootNavigatorKey } from '../platform/navigation';
 import { resetSnackbarsForTests, setSnackbarPresenter, type SnackbarRequest } from '../platform/snackbar';
+import type { DocumentsDirectory } from '../platform/storage/documents_directory';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend } from '../platform/storage/preference_store';
 import { MemorySecureStore, setSecureStoreForTests } from '../platform/storage/secure_store';
@@ -21,6 +22,7 @@ import {
   INVALID_REPLY_MESSAGE,
   NO_REPLY_MESSAGE,
   REJECTED_LOGIN_MESSAGE,
+  SESSION_NOT_STORED_MESSAGE,
   TOO_MANY_LATER_MESSAGE,
   UNAVAILABLE_MESSAGE,
 } from './sign_in_messages';
@@ -209,14 +211,15 @@ const cases: Case[] = [
     }),
   ),
   {
-    name: 'a preference store that cannot be opened: nothing written',
+    name: 'a preference store that cannot be opened: nothing written, the session-not-stored message',
     preferences: 'failing',
     reply: json(200, FULL),
     secure: {},
     prefs: {},
     kv: {},
     route: '/login',
-    messages: 0,
+    messages: 1,
+    message: SESSION_NOT_STORED_MESSAGE,
     consoleLine: /^Login failed: the preference store could not be opened/,
   },
   {
@@ -456,6 +459,58 @@ describe('the submit flow', () => {
     await wrong;
     await settle();
     expect(shown).toEqual([]);
+  });
+});
+
+describe('a sign-in whose session this device cannot keep', () => {
+  // a store's error may echo the value it was given
+  const refused = (_key: string, value?: string) => Promise.reject(new Error(`disk full while writing ${value ?? ''}`));
+  const unwritableFile: DocumentsDirectory = { readText: () => Promise.resolve(null), writeText: refused, appendText: refused };
+  const unreachableFile: DocumentsDirectory = { readText: refused, writeText: refused, appendText: refused };
+
+  it.each<{ store: string; arrange: () => Promise<void> }>([
+    {
+      store: 'the secure store refusing writes',
+      arrange: async () => setSecureStoreForTests({ read: () => Promise.resolve(undefined), write: refused }),
+    },
+    {
+      store: 'the preference store refusing writes',
+      arrange: async () => PreferenceStore.resetForTests({ readAll: () => Promise.resolve(new Map()), write: refused }),
+    },
+    {
+      store: 'the session file refusing writes',
+      arrange: async () => {
+        await KeyValueStore.resetForTests(unwritableFile).load().catch(() => undefined);
+      },
+    },
+    {
+      store: 'the session file that could not be loaded',
+      arrange: async () => {
+        await KeyValueStore.resetForTests(unreachableFile).load().catch(() => undefined);
+      },
+    },
+  ])('with $store: the message, the login page stays, no secret on the console', async ({ arrange }) => {
+    PreferenceStore.resetForTests();
+    setSecureStoreForTests(new MemorySecureStore());
+    await arrange();
+    server.respondWith(() => json(200, FULL));
+    const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
+    state.loginController.emailController.text = EMAIL;
+    state.loginController.passwordController.text = PASSWORD;
+    const console = captureDebugLines();
+    try {
+      await state.submit();
+      await settle();
+    } finally {
+      console.stop();
+    }
+    expect(navigator.currentRoute).toBe('/login');
+    expect(shown).toEqual([{ message: SESSION_NOT_STORED_MESSAGE, icon: 'cancel' }]);
+    expect(console.lines).toContain('Login failed: the session could not be stored on this device');
+    for (const line of console.lines) {
+      expect(line).not.toContain(PASSWORD);
+      expect(line).not.toContain(TOKEN);
+    }
   });
 });
 

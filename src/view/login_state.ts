@@ -13,8 +13,8 @@ import { pushNamed } from '../platform/navigation';
 import { dismissSnackbars, showSnackbar } from '../platform/snackbar';
 import { State } from '../platform/state';
 import { PreferenceStore } from '../platform/storage/preference_store';
-import { writeSecretInBackground } from '../platform/storage/secure_store';
-import { INVALID_REPLY_MESSAGE, NO_REPLY_MESSAGE, refusedLoginMessage } from './sign_in_messages';
+import { writeSecret } from '../platform/storage/secure_store';
+import { INVALID_REPLY_MESSAGE, NO_REPLY_MESSAGE, refusedLoginMessage, SESSION_NOT_STORED_MESSAGE } from './sign_in_messages';
 
 let formKeys = 0;
 
@@ -90,18 +90,19 @@ export class _LoginPageState extends State {
     }
     const reply = checked.reply;
 
-    const preferences = await openPreferences();
-    writeSecretInBackground('token', reply.token, '_LoginPageState writing token');
+    const preferences = await this.openPreferences(flow);
+    // each write says whether it held; the home page opens only on a session the next start will find
+    const writes: Promise<boolean>[] = [writeSecret('token', reply.token, '_LoginPageState writing token')];
 
     // the texts are read now, not at the tap: edits made during the request are what counts
     if (!isValidEmail(emailController.text)) return;
 
     if (this.rememberFlag) {
-      handOff('remember', preferences.setString('remember', 'true'));
-      handOff('email', preferences.setString('email', emailController.text));
-      writeSecretInBackground('password', passwordController.text, '_LoginPageState writing password');
+      writes.push(handOff('remember', preferences.setString('remember', 'true')));
+      writes.push(handOff('email', preferences.setString('email', emailController.text)));
+      writes.push(writeSecret('password', passwordController.text, '_LoginPageState writing password'));
     } else {
-      handOff('remember', preferences.setString('remember', 'false'));
+      writes.push(handOff('remember', preferences.setString('remember', 'false')));
     }
 
     UserInfo.email = emailController.text;
@@ -113,11 +114,34 @@ export class _LoginPageState extends State {
     UserInfo.salaPabx = reply.salaPabx;
     UserInfo.nome = reply.nome;
     UserInfo.nomeFantasia = reply.nomeFantasia;
+    writes.push(
+      UserInfo.saved().then(
+        () => true,
+        (error: unknown) => {
+          debugPrint(`Unhandled error in _LoginPageState writing the session: ${describeError(error)}`);
+          return false;
+        },
+      ),
+    );
+    if (!(await Promise.all(writes)).every(Boolean)) {
+      this.showFailure(flow, SESSION_NOT_STORED_MESSAGE);
+      throw new AppError('login-session-not-stored', 'the session could not be stored on this device');
+    }
 
     // the failures of earlier taps are old news once the home page opens, and would cover its menu
     this.signedInFlow = Math.max(this.signedInFlow, flow);
     dismissSnackbars();
     pushNamed('/home');
+  }
+
+  /** A store that cannot be opened keeps no session: the sign-in says so. */
+  private async openPreferences(flow: number): Promise<PreferenceStore> {
+    try {
+      return await PreferenceStore.getInstance();
+    } catch (error) {
+      this.showFailure(flow, SESSION_NOT_STORED_MESSAGE);
+      throw new AppError('login-preferences-unavailable', `the preference store could not be opened (${describeError(error)})`);
+    }
   }
 
   private showFailure(flow: number, message: string): void {
@@ -208,15 +232,13 @@ function describeJson(value: JsonValue | string | undefined): string {
   }
 }
 
-async function openPreferences(): Promise<PreferenceStore> {
-  try {
-    return await PreferenceStore.getInstance();
-  } catch (error) {
-    throw new AppError('login-preferences-unavailable', `the preference store could not be opened (${describeError(error)})`);
-  }
-}
-
-/** Writes are not awaited; a store that fails to keep a value reports it on the console alone. */
-function handOff(key: string, written: Promise<void>): void {
-  written.catch((error: unknown) => debugPrint(`Unhandled error writing preference ${key}: ${describeError(error)}`));
+/** A preference write, as a yes or no; a store that fails to keep a value says why on the console. */
+function handOff(key: string, written: Promise<void>): Promise<boolean> {
+  return written.then(
+    () => true,
+    (error: unknown) => {
+      debugPrint(`Unhandled error writing preference ${key}: ${describeError(error)}`);
+      return false;
+    },
+  );
 }

@@ -23,3 +23,6 @@ export function refusedLoginMessage(status: number, retryAfterSeconds: number | 
   if (status >= 500 && status <= 599) return UNAVAILABLE_MESSAGE;
   return REJECTED_LOGIN_MESSAGE;
 }
+
+/** An accepted sign-in whose session this device could not keep: the next start would not know it. */
+export const SESSION_NOT_STORED_MESSAGE = 'Não foi possível guardar a sessão neste aparelho.';

@@ -1,5 +1,5 @@
-import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from '../debug_console';
 import { BrowserSecureStore } from './browser_secure_store';
 
@@ -71,6 +71,14 @@ describe('BrowserSecureStore', () => {
     const key = keys[0] as CryptoKey;
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
+  });
+
+  it('asks for durable commits of the key and of each secret', async () => {
+    const transaction = vi.spyOn(FakeDatabase.prototype, 'transaction');
+    await newStore().write('token', 'abc');
+    const writes = transaction.mock.results.map((result) => result.value as IDBTransaction).filter((t) => t.mode === 'readwrite');
+    expect(writes.map((t) => t.durability)).toEqual(['strict', 'strict']);
+    transaction.mockRestore();
   });
 
   it('uses a fresh IV for every write', async () => {

@@ -6,6 +6,7 @@
  */
 import { debugPrint } from '../debug_console';
 import { AppError } from '../errors';
+import { durableWrite } from './idb_transactions';
 import type { SecureCredentialStore } from './secure_store';
 
 const DATABASE = 'toravin-secure';
@@ -138,7 +139,8 @@ export class BrowserSecureStore implements SecureCredentialStore {
   ): Promise<T> {
     const database = await this.open();
     return new Promise<T>((resolve, reject) => {
-      const transaction = database.transaction(storeName, mode);
+      // a stored token that a crash of the machine takes back would sign the user out
+      const transaction = mode === 'readwrite' ? durableWrite(database, storeName) : database.transaction(storeName, mode);
       const request = makeRequest(transaction.objectStore(storeName));
       transaction.oncomplete = () => resolve(request.result as T);
       transaction.onerror = () => reject(request.error ?? transaction.error ?? new Error('IndexedDB request failed'));

@@ -8,6 +8,8 @@ const FILE_NOT_FOUND = 'OS-PLUG-FILE-0008';
 
 /** The documents directory through @capacitor/filesystem (IndexedDB in the web build). */
 export class CapacitorDocumentsDirectory implements DocumentsDirectory {
+  private temps = 0;
+
   /** Capacitor's plug-in by default; the web build passes the plug-in's web implementation itself. */
   constructor(private readonly filesystem: FilesystemPlugin = Filesystem) {}
 
@@ -21,8 +23,18 @@ export class CapacitorDocumentsDirectory implements DocumentsDirectory {
     }
   }
 
+  /** Written beside the file, then renamed over it: a crash leaves the old file or the new one, never half of either. */
   async writeText(name: string, text: string): Promise<void> {
-    await this.filesystem.writeFile({ path: name, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+    const temp = `${name}.${++this.temps}.tmp`;
+    await this.filesystem.writeFile({ path: temp, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+    try {
+      await this.filesystem.rename({ from: temp, to: name, directory, toDirectory: directory });
+    } catch (error) {
+      // a platform whose rename will not replace a file: the old one goes first, and its backup stands in meanwhile
+      if ((await this.readText(name)) === null) throw error;
+      await this.filesystem.deleteFile({ path: name, directory });
+      await this.filesystem.rename({ from: temp, to: name, directory, toDirectory: directory });
+    }
   }
 
   async appendText(name: string, text: string): Promise<void> {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLines } from '../debug_console';
+import type { DocumentsDirectory } from './documents_directory';
 import { JournalRecords } from './journal_records';
 import { NodeDocumentsDirectory } from './node_documents_directory';
 
@@ -62,6 +63,56 @@ describe('the journal of records', () => {
     } finally {
       debug.stop();
     }
+  });
+
+  it('rewrites a torn backup from a sound main file, so a later tear of the main file loses nothing', async () => {
+    await writeFile(file(), '{"a":"one"}');
+    await writeFile(file('.bak'), '{"a":"o');
+    await writeFile(file('.journal'), '["b","two"]\n');
+    const debug = captureDebugLines();
+    try {
+      expect(await reopened()).toEqual({ a: 'one', b: 'two' });
+      expect(debug.lines).toEqual([expect.stringContaining('.bak did not match')]);
+    } finally {
+      debug.stop();
+    }
+    expect(await readFile(file('.bak'), 'utf8')).toBe('{"a":"one"}');
+    await writeFile(file(), '{"a":');
+    expect(await reopened()).toEqual({ a: 'one', b: 'two' });
+  });
+
+  it.each([
+    ['a whole change whose line end was lost', '["b","two"]'],
+    ['a change cut short', '["b","two"]\n["c","th'],
+  ])('after %s, the next change starts on a line of its own', async (_name, journal) => {
+    await writeFile(file(), '{"a":"one"}');
+    await writeFile(file('.bak'), '{"a":"one"}');
+    await writeFile(file('.journal'), journal);
+    const records = new JournalRecords(NAME, documents);
+    await records.read();
+    await records.commit(new Map([['d', 'four']]));
+    expect(await reopened()).toEqual({ a: 'one', b: 'two', d: 'four' });
+  });
+
+  it('after an append that failed part way, the next change starts on a line of its own', async () => {
+    let failNext = false;
+    const tearing: DocumentsDirectory = {
+      readText: (name) => documents.readText(name),
+      writeText: (name, text) => documents.writeText(name, text),
+      appendText: async (name, text) => {
+        if (!failNext) return documents.appendText(name, text);
+        failNext = false;
+        await documents.appendText(name, text.slice(0, 5));
+        throw new Error('ENOSPC: no space left on device');
+      },
+    };
+    const records = new JournalRecords(NAME, tearing);
+    await records.read();
+    await records.commit(new Map([['a', 'one']]));
+    failNext = true;
+    await expect(records.commit(new Map([['b', 'two']]))).rejects.toThrow('ENOSPC');
+    await records.commit(new Map([['c', 'three']]));
+    expect(await reopened()).toEqual({ a: 'one', c: 'three' });
   });
 
   it('clear leaves nothing for the next run', async () => {

@@ -16,6 +16,8 @@ export class JournalRecords implements RecordBackend {
   private readonly journalName: string;
   private records = new Map<string, string>();
   private journalLines = 0;
+  /** Whether the journal may end in part of a line: the next append then starts on a line of its own. */
+  private journalTorn = false;
   private directory: DocumentsDirectory | undefined;
 
   constructor(
@@ -29,12 +31,17 @@ export class JournalRecords implements RecordBackend {
 
   async read(): Promise<Map<string, string>> {
     const documents = await this.documents();
-    const main = decodeSnapshot(await documents.readText(this.fileName));
     // a backup that cannot be read counts as a damaged one
-    const snapshot = main ?? decodeSnapshot(await documents.readText(this.backupName).catch(() => null));
+    const backupRead = documents.readText(this.backupName).catch(() => null);
+    const mainText = await documents.readText(this.fileName);
+    const backupText = await backupRead;
+    const main = decodeSnapshot(mainText);
+    const snapshot = main ?? decodeSnapshot(backupText);
     if (!main && snapshot) debugPrint(`${this.fileName} was damaged; read from ${this.backupName}`);
     this.records = snapshot ?? new Map();
     const journal = (await documents.readText(this.journalName)) ?? '';
+    // a last line cut before its end: the next append would run on from it and spoil its own first line
+    this.journalTorn = journal !== '' && !journal.endsWith('\n');
     let lines = 0;
     let damaged = 0;
     for (const line of journal.split('\n')) {
@@ -50,6 +57,7 @@ export class JournalRecords implements RecordBackend {
     if (damaged > 0) debugPrint(`${this.journalName}: ${damaged} damaged line(s) skipped`);
     const repair = damaged > 0 || (!main && (snapshot !== undefined || lines > 0));
     if (repair || this.shouldFold()) await this.fold(documents);
+    else if (main && backupText !== mainText) await this.repairBackup(documents, mainText!, backupText);
     return new Map(this.records);
   }
 
@@ -62,8 +70,15 @@ export class JournalRecords implements RecordBackend {
       text += `${JSON.stringify([id, record])}\n`;
     }
     this.journalLines += changes.size;
-    if (this.shouldFold()) await this.fold(documents);
-    else await documents.appendText(this.journalName, text);
+    if (this.shouldFold()) {
+      await this.fold(documents);
+      return;
+    }
+    // an empty line is skipped on reading; a failed append may have left part of its text behind
+    const torn = this.journalTorn;
+    this.journalTorn = true;
+    await documents.appendText(this.journalName, torn ? `\n${text}` : text);
+    this.journalTorn = false;
   }
 
   /** Leaves nothing behind: an empty snapshot, its backup and journal. */
@@ -76,6 +91,12 @@ export class JournalRecords implements RecordBackend {
     return this.journalLines > Math.max(FOLD_AT_LEAST, this.records.size);
   }
 
+  /** A backup torn or left behind by a crash while the main file is sound: rewritten, or a later tear of the main file would lose all. */
+  private async repairBackup(documents: DocumentsDirectory, mainText: string, backupText: string | null): Promise<void> {
+    debugPrint(`${this.backupName} ${backupText === null ? 'was missing' : `did not match ${this.fileName}`}; rewritten from it`);
+    await documents.writeText(this.backupName, mainText);
+  }
+
   /** The snapshot, then its backup, then an empty journal: at every step the files read back the same records. */
   private async fold(documents: DocumentsDirectory): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(this.records));
@@ -83,6 +104,7 @@ export class JournalRecords implements RecordBackend {
     await documents.writeText(this.backupName, text);
     await documents.writeText(this.journalName, '');
     this.journalLines = 0;
+    this.journalTorn = false;
   }
 
   private async documents(): Promise<DocumentsDirectory> {

@@ -294,13 +294,15 @@ describe('when the file cannot be reached', () => {
 
       expect(store.readString('nome')).toBe('Bia');
       expect(debug.lines.filter((line) => line.includes(SESSION_FILE))).toHaveLength(2);
+      await expect(store.saved()).rejects.toMatchObject({ code: 'storage-unwritable' });
     } finally {
       debug.stop();
     }
   });
 
-  it('reports a failed file write after a good load, without throwing', async () => {
+  it('reports a failed file write after a good load, without throwing; saved() says so until a write succeeds', async () => {
     const store = await loadedStore();
+    await store.saved();
     await rm(folder, { recursive: true });
     await writeFile(folder, 'now a file');
     const debug = captureDebugLines();
@@ -309,9 +311,14 @@ describe('when the file cannot be reached', () => {
       await store.flush();
       expect(store.readString('nome')).toBe('Ana');
       expect(debug.lines).toEqual([expect.stringContaining(SESSION_FILE)]);
+      await expect(store.saved()).rejects.toMatchObject({ code: 'storage-unwritable', message: expect.stringContaining(SESSION_FILE) });
+
+      await rm(folder, { force: true });
+      store.write('nome', 'Bia');
+      await store.saved();
+      expect(await readJson(SESSION_FILE)).toEqual({ nome: 'Bia' });
     } finally {
       debug.stop();
-      await rm(folder, { force: true });
     }
   });
 

@@ -30,6 +30,8 @@ export class KeyValueStore {
   private dirty = false;
   /** The write loop while it runs; it clears this itself in the turn it ends. */
   private writing: Promise<void> | undefined;
+  /** Why the last file write failed; cleared by the next one that succeeds. */
+  private writeFailure: { readonly error: unknown } | undefined;
 
   private readonly fileName = SESSION_FILE;
   private readonly backupFileName = SESSION_BACKUP_FILE;
@@ -119,6 +121,20 @@ export class KeyValueStore {
   async flush(): Promise<void> {
     if (this.loading) await this.loaded;
     while (this.writing) await this.writing;
+  }
+
+  /**
+   * Like `flush`, but rejects when the newest values are not in the file: the last write failed, or
+   * the file could not be loaded and the store works in memory only.
+   */
+  async saved(): Promise<void> {
+    await this.flush();
+    const failure = this.backing.kind === 'unreachable' ? { error: this.backing.reason } : this.writeFailure;
+    if (failure) {
+      throw new AppError('storage-unwritable', `${this.fileName} holds not the newest values: ${describeError(failure.error)}`, {
+        cause: failure.error,
+      });
+    }
   }
 
   private drop(key: string, value: unknown, wanted: string): undefined {
@@ -218,7 +234,9 @@ export class KeyValueStore {
           await backing.documents.writeText(this.fileName, text);
           // the backup is written after the main file, so one of the two is always whole
           await backing.documents.writeText(this.backupFileName, text);
+          this.writeFailure = undefined;
         } catch (error) {
+          this.writeFailure = { error };
           reportUnhandled(`KeyValueStore writing ${this.fileName}`, error);
         }
     }

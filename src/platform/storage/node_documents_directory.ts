@@ -1,4 +1,4 @@
-import { appendFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DocumentsDirectory } from './documents_directory';
 
@@ -22,7 +22,14 @@ export class NodeDocumentsDirectory implements DocumentsDirectory {
     const target = join(this.folder, name);
     // rename replaces the file in one step, so a crash never leaves half a file behind
     const temp = `${target}.${process.pid}.${++tempCounter}.tmp`;
-    await writeFile(temp, text, 'utf8');
+    const file = await open(temp, 'w');
+    try {
+      await file.writeFile(text, 'utf8');
+      // on disk before it takes the file's name: a crash of the machine never leaves an empty file under it
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(temp, target);
   }
 

@@ -36,11 +36,20 @@ export function secureStore(): SecureCredentialStore {
 
 /** Writes without waiting; a failure reaches the console as an error in `context`, the secret masked. */
 export function writeSecretInBackground(key: string, value: string, context: string): void {
-  current.write(key, value).catch((error: unknown) => {
-    // a store's error text could echo what it was given; the secret never reaches the console
-    const text = value ? describeError(error).split(value).join('***') : describeError(error);
-    debugPrint(`Unhandled error in ${context}: ${text}`);
-  });
+  void writeSecret(key, value, context);
+}
+
+/** Like `writeSecretInBackground`, and says whether the store has the value: never rejects. */
+export function writeSecret(key: string, value: string, context: string): Promise<boolean> {
+  return current.write(key, value).then(
+    () => true,
+    (error: unknown) => {
+      // a store's error text could echo what it was given; the secret never reaches the console
+      const text = value ? describeError(error).split(value).join('***') : describeError(error);
+      debugPrint(`Unhandled error in ${context}: ${text}`);
+      return false;
+    },
+  );
 }
 
 /** Called by the plug-in registrant with the running platform's store. */

@@ -1,0 +1,73 @@
+/**
+ * The preference store's values in the web build: the browser's database, committed durably.
+ * @capacitor/preferences keeps them in localStorage, which Chromium writes to disk only seconds
+ * after a change, so a browser killed just after a sign-in forgot that the login was remembered.
+ * The values an earlier version kept there are moved in on first use.
+ */
+import { debugPrint, describeError } from '../debug_console';
+import { committed, DatabaseConnection, durableWrite, requested } from './idb_transactions';
+import type { PreferenceBackend } from './preference_store';
+
+const DATABASE = 'toravin-preferences';
+const VALUES = 'values';
+const META = 'meta';
+const IMPORTED = 'imported';
+
+export class BrowserPreferenceBackend implements PreferenceBackend {
+  private readonly connection: DatabaseConnection;
+
+  /** `legacy`: where an earlier version kept the values. */
+  constructor(
+    private readonly legacy: PreferenceBackend | null,
+    factory: IDBFactory = indexedDB,
+    databaseName = DATABASE,
+  ) {
+    this.connection = new DatabaseConnection(factory, databaseName, (database) => {
+      database.createObjectStore(VALUES);
+      database.createObjectStore(META);
+    });
+  }
+
+  async readAll(): Promise<ReadonlyMap<string, string>> {
+    const database = await this.connection.get();
+    const reading = database.transaction([VALUES, META]);
+    const [imported, keys, values] = await Promise.all([
+      requested<unknown>(reading.objectStore(META).get(IMPORTED)),
+      requested(reading.objectStore(VALUES).getAllKeys()),
+      requested<unknown[]>(reading.objectStore(VALUES).getAll()),
+    ]);
+    const found = new Map<string, string>();
+    keys.forEach((key, i) => {
+      const value = values[i];
+      if (typeof key === 'string' && typeof value === 'string') found.set(key, value);
+    });
+    if (imported !== true && this.legacy) await this.importLegacy(database, this.legacy, found);
+    return found;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const transaction = durableWrite(await this.connection.get(), VALUES);
+    transaction.objectStore(VALUES).put(value, key);
+    await committed(transaction);
+  }
+
+  /** Values written here already are newer than the earlier version's, and stay. */
+  private async importLegacy(database: IDBDatabase, legacy: PreferenceBackend, found: Map<string, string>): Promise<void> {
+    let earlier: ReadonlyMap<string, string>;
+    try {
+      earlier = await legacy.readAll();
+    } catch (error) {
+      // tried again at the next start: the mark is not set
+      debugPrint(`BrowserPreferenceBackend: the earlier preferences could not be read (${describeError(error)})`);
+      return;
+    }
+    const transaction = durableWrite(database, [VALUES, META]);
+    for (const [key, value] of earlier) {
+      if (found.has(key)) continue;
+      transaction.objectStore(VALUES).put(value, key);
+      found.set(key, value);
+    }
+    transaction.objectStore(META).put(true, IMPORTED);
+    await committed(transaction);
+  }
+}
