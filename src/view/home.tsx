@@ -12,7 +12,8 @@ import '../widgets/top_bar_elements';
 import { useNavPageEvents } from '../widgets/nav_page_events';
 import { PermissionNotice } from '../widgets/permission_notice';
 import { offerResend } from '../widgets/resend_offer';
-import { argbToCss, FontFamily, Palette } from '../widgets/style';
+import { argbToCss, Palette } from '../models/palette';
+import { FontFamily } from '../widgets/style';
 import { _HomePageState } from './home_state';
 import './home.css';
 

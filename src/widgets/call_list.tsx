@@ -14,7 +14,7 @@ import { useWindowSize } from '../platform/window_size';
 import type { CallLogView } from '../models/call_log_view';
 import { DeliveryMark } from './delivery_mark';
 import { Ionicon } from './ionicon';
-import { argbToCss, Palette } from './style';
+import { argbToCss, Palette } from '../models/palette';
 import './card_surface.css';
 import './call_list.css';
 

@@ -5,7 +5,8 @@ import type { TextController } from '../platform/text_controller';
 import { useStateObject } from '../platform/state';
 import { useFormScope } from './form';
 import { MaskIcon } from './mask_icon';
-import { argbToCss, cssVariables, Palette } from './style';
+import { argbToCss, Palette } from '../models/palette';
+import { cssVariables } from './style';
 import { _CustomTextFieldLoginState } from './textfield_state';
 import './widgets.css';
 

@@ -2,7 +2,8 @@
 import { call, chevronForward } from 'ionicons/icons';
 import { useWindowSize } from '../../platform/window_size';
 import { Ionicon } from '../ionicon';
-import { argbToCss, FontFamily, Palette } from '../style';
+import { argbToCss, Palette } from '../../models/palette';
+import { FontFamily } from '../style';
 import './drawer_menu';
 import './menu_drawer.css';
 
