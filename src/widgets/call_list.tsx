@@ -13,7 +13,7 @@ import { List, type RowComponentProps } from 'react-window';
 import { useWindowSize } from '../platform/window_size';
 import type { CallLogView } from '../models/call_log_view';
 import { DeliveryMark } from './delivery_mark';
-import { Ionicon } from './ionicon';
+import { Icon } from './icon';
 import { argbToCss, Palette } from '../models/palette';
 import './card_surface.css';
 import './call_list.css';
@@ -72,7 +72,7 @@ const CardBody = memo(function CardBody({ index, text, fontSize, log, onMarkTap 
       </span>
       {/* follows the call's delivery on its own */}
       <DeliveryMark log={log} index={index} onTap={onMarkTap} />
-      <Ionicon icon={call} className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
+      <Icon icon={call} className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
     </div>
   );
 });
