@@ -8,6 +8,7 @@
  * origin (`Sec-Fetch-Site`): a page's no-cors GET carries no Origin.
  */
 import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 
 /** True when the request may go on; never reads the body. */
 export type OriginCheck = (req: IncomingMessage) => boolean;
@@ -24,6 +25,12 @@ export interface AppOriginsOptions {
 
 const PAGE_OF_ANOTHER_ORIGIN = new Set(['same-site', 'cross-site']);
 
+/** The scheme the request came in on: an app page served over it has an origin of that scheme. */
+function schemeOf(req: IncomingMessage): 'http:' | 'https:' {
+  return (req.socket as Partial<TLSSocket>).encrypted === true ? 'https:' : 'http:';
+}
+
+/** An app page's origin has the scheme, host and port the app is served on. */
 export function appOrigins(options: AppOriginsOptions = {}): OriginCheck {
   const allowed = new Set(options.allowedOrigins ?? []);
   const servesHost = options.servesHost ?? ((host, req) => host === req.headers.host?.toLowerCase());
@@ -33,7 +40,7 @@ export function appOrigins(options: AppOriginsOptions = {}): OriginCheck {
     if (allowed.has(origin)) return true;
     try {
       const url = new URL(origin);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && servesHost(url.host, req);
+      return url.protocol === schemeOf(req) && servesHost(url.host, req);
     } catch {
       return false;
     }
