@@ -1,11 +1,7 @@
 /**
- * Which browser pages may drive the companion: the app's own (any host name it is served under)
- * and those of the `ALLOWED_ORIGINS` setting. Every loopback port is the same site, so a page of a
- * local dev server could otherwise ring the phone, switch the hub off or call it in any room.
- *
- * A request without an Origin comes from a tool (curl, `npm run ring`, Node) or the native shell,
- * not from a page, and passes; except when the browser marks it as sent by a page of another
- * origin (`Sec-Fetch-Site`): a page's no-cors GET carries no Origin.
+ * Which browser pages may drive the companion: the app's own and those of `ALLOWED_ORIGINS`. Every
+ * loopback port is the same site, so without it a local dev server's page could ring the phone.
+ * A request without an Origin is a tool's, unless the browser marks it as a page's (`Sec-Fetch-Site`).
  */
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';

@@ -1,8 +1,4 @@
-/**
- * The project's own lint rules: no two modules import each other, whatever the length of the loop,
- * and in src/ no module imports from a layer above its own. Plain JavaScript, as the lint config
- * that loads it is.
- */
+/** The project's own lint rules: no import cycle, and in src/ no import from a higher layer. Plain JavaScript, as the config that loads it is. */
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';

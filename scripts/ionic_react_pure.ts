@@ -1,9 +1,6 @@
 /**
- * A Vite plugin that lets the bundler drop what the app does not use of Ionic React, which is one
- * module of wrappers whose top-level statements the bundler cannot prove free of side effects:
- * without it the start bundle carries every web component those statements name. It marks the
- * factory calls pure and moves the React base classes behind one pure read, and fails the build
- * when Ionic React is built in but its module was not found to patch.
+ * A Vite plugin that marks Ionic React's wrappers pure, so the bundler drops those the app does not
+ * use and the web components they name; it fails the build when it finds nothing to patch.
  */
 import type { Plugin } from 'vite';
 

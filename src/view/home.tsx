@@ -130,11 +130,7 @@ const HomeTopBar = memo(function HomeTopBar({ menuId }: { menuId: string }) {
   );
 });
 
-/**
- * Only the page on top may answer the edge swipe, and an open drawer would hold the keyboard focus
- * of the page pushed over it. So the drawer is switched off while its page is covered and, if it
- * was open, opened again at once when the page comes back: to the user it never closed.
- */
+/** Off while its page is covered (the top page alone takes the edge swipe, an open drawer would keep the focus); reopened on return, so it never closed. */
 function useDrawerAcrossPages(
   pageRef: RefObject<HTMLDivElement | null>,
   menuRef: RefObject<HTMLIonMenuElement | null>,

@@ -130,10 +130,7 @@ export class _HomePageState extends State {
     return this.deliveries.canResend(index);
   }
 
-  /**
-   * Puts the card's call back into the outbox with a fresh window; the card turns pending and
-   * follows the new relay. Once per giving up: false when the card has nothing to send again.
-   */
+  /** Sends a given-up call again with a fresh window, once per giving up: false when there is nothing to send. */
   resend(index: number): boolean {
     if (this.disposed) return false;
     return this.deliveries.resend(index, (given) =>
@@ -153,11 +150,7 @@ export class _HomePageState extends State {
     );
   }
 
-  /**
-   * The start of every build, given the connection text that the render showed, so the field is
-   * what the drawer holds. The page runs it in a layout effect after each render, never inside
-   * render; it requests no rebuild of its own.
-   */
+  /** The start of every build, from the page's layout effect; `shownConnectionText` is what its render showed. No rebuild of its own. */
   beginBuild(shownConnectionText: string): void {
     void this.signalrService.iniciarEstadoPlataforma();
     if (this.ownsCalls) this.connect();
@@ -182,10 +175,7 @@ export class _HomePageState extends State {
     return answer.get(phone) === 'granted';
   }
 
-  /**
-   * Listens for calls once the phone permission is granted. After a refusal it can run again, and
-   * asks again; while it asks or listens, another run does nothing.
-   */
+  /** Listens once the phone permission is granted; after a refusal a later run asks again, and only one runs at a time. */
   async startIntake(): Promise<void> {
     if (this.intake !== 'idle') return;
     this.intake = 'asking';

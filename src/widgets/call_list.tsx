@@ -1,11 +1,7 @@
 /**
- * The home page's list of received calls: a fixed 500-high box that scrolls on its own and makes
- * only the cards in view, whatever the length of the log. Oldest first.
- *
- * Every card has the same height, set by the window width alone, so the list places card i at
- * i × height and adding a call costs the same at any length of the log. react-window's `List`
- * does exactly that arithmetic for a numeric row height (no per-item table to rebuild, unlike
- * @tanstack/virtual-core, which rebuilds its measurements on every count change).
+ * The home page's call list, oldest first: a fixed 500-high box that makes only the cards in view.
+ * Every card has one height, set by the window width, so card i stands at i × height and an append
+ * costs the same at any length (react-window's `List` with a numeric row height).
  */
 import { call } from 'ionicons/icons';
 import { memo } from 'react';

@@ -1,8 +1,4 @@
-/**
- * The home page's side drawer: logo, profile, the received-calls entry, "SAIR", the connection
- * indicator and the version line. It never scrolls; when it is too low, the gap above the
- * indicator gives way first.
- */
+/** The home page's side drawer; it never scrolls: when too low, the gap above the connection indicator gives way first. */
 import { useCallback, useSyncExternalStore } from 'react';
 import { pushNamed } from '../../platform/navigation';
 import type { ConnectionTextSource } from '../../services/signalr_service';
