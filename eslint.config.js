@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import toravin from './scripts/eslint_rules.js';
 
 const platformOnly = 'Use the facilities of src/platform/; only they touch plugins and browser storage.';
 const appImportPatterns = [
@@ -44,18 +45,17 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/widgets/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...appImportPatterns,
-            { group: ['**/view/**', '../view', '../../view'], message: 'Widgets sit below the pages: a shared type goes in src/models/.' },
-          ],
-        },
-      ],
-    },
+    // a test may drive its module together with the parts above it
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts'],
+    plugins: { toravin },
+    rules: { 'toravin/layers': 'error' },
+  },
+  {
+    // bench/ is left out while its session and echo modules still share a type both ways
+    files: ['src/**/*.{ts,tsx}', 'companion/**/*.ts', 'scripts/**/*.{ts,js}', 'e2e/**/*.ts'],
+    plugins: { toravin },
+    rules: { 'toravin/no-import-cycle': 'error' },
   },
   {
     files: ['companion/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],

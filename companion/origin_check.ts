@@ -1,13 +1,10 @@
 /**
- * Which browser pages may drive the companion: the app's own (any host name it is served under)
- * and those of the `ALLOWED_ORIGINS` setting. Every loopback port is the same site, so a page of a
- * local dev server could otherwise ring the phone, switch the hub off or call it in any room.
- *
- * A request without an Origin comes from a tool (curl, `npm run ring`, Node) or the native shell,
- * not from a page, and passes; except when the browser marks it as sent by a page of another
- * origin (`Sec-Fetch-Site`): a page's no-cors GET carries no Origin.
+ * Which browser pages may drive the companion: the app's own and those of `ALLOWED_ORIGINS`. Every
+ * loopback port is the same site, so without it a local dev server's page could ring the phone.
+ * A request without an Origin is a tool's, unless the browser marks it as a page's (`Sec-Fetch-Site`).
  */
 import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 
 /** True when the request may go on; never reads the body. */
 export type OriginCheck = (req: IncomingMessage) => boolean;
@@ -24,6 +21,12 @@ export interface AppOriginsOptions {
 
 const PAGE_OF_ANOTHER_ORIGIN = new Set(['same-site', 'cross-site']);
 
+/** The scheme the request came in on: an app page served over it has an origin of that scheme. */
+function schemeOf(req: IncomingMessage): 'http:' | 'https:' {
+  return (req.socket as Partial<TLSSocket>).encrypted === true ? 'https:' : 'http:';
+}
+
+/** An app page's origin has the scheme, host and port the app is served on. */
 export function appOrigins(options: AppOriginsOptions = {}): OriginCheck {
   const allowed = new Set(options.allowedOrigins ?? []);
   const servesHost = options.servesHost ?? ((host, req) => host === req.headers.host?.toLowerCase());
@@ -33,7 +36,7 @@ export function appOrigins(options: AppOriginsOptions = {}): OriginCheck {
     if (allowed.has(origin)) return true;
     try {
       const url = new URL(origin);
-      return (url.protocol === 'http:' || url.protocol === 'https:') && servesHost(url.host, req);
+      return url.protocol === schemeOf(req) && servesHost(url.host, req);
     } catch {
       return false;
     }

@@ -2,7 +2,7 @@
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RingError, ring, ringEvent } from './ring';
+import { NO_PHONE_LISTENING, RingError, ring, ringEvent, ringReport } from './ring';
 import { startSimulatorServer, type SimulatorTestServer } from './simulator_test_server';
 
 describe('ringEvent', () => {
@@ -47,6 +47,12 @@ describe('ring', () => {
     expect(await ring('1234567890-1', server.origin)).toBe(1);
     expect(await heard).toBe('1234567890-1');
     phone.terminate();
+  });
+
+  it('with no phone listening, says what the user must do for one to listen', async () => {
+    const delivered = await ring('1234567890-1', server.origin);
+    expect(ringReport('1234567890-1', delivered)).toEqual(['1234567890-1 sent to 0 phones.', NO_PHONE_LISTENING]);
+    expect(NO_PHONE_LISTENING).toBe('No phone is listening: open the app, sign in and allow access to calls.');
   });
 
   it('says so clearly when no companion is running', async () => {

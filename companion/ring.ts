@@ -60,6 +60,14 @@ export async function ring(event: string, baseUrl: string): Promise<number> {
   return answer.delivered;
 }
 
+export const NO_PHONE_LISTENING = 'No phone is listening: open the app, sign in and allow access to calls.';
+
+/** What the command prints once the simulator has taken the event. */
+export function ringReport(event: string, delivered: number): string[] {
+  const sent = `${event} sent to ${delivered} phone${delivered === 1 ? '' : 's'}.`;
+  return delivered === 0 ? [sent, NO_PHONE_LISTENING] : [sent];
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
@@ -70,8 +78,7 @@ async function main(): Promise<void> {
     if (!/^\d+$/.test(port)) throw new RingError('usage', `PORT must be a port number, not "${port}"`);
     const event = ringEvent(process.argv.slice(2));
     const delivered = await ring(event, `http://127.0.0.1:${port}`);
-    console.log(`${event} sent to ${delivered} phone${delivered === 1 ? '' : 's'}.`);
-    if (delivered === 0) console.log('No phone is connected: open the app and sign in first.');
+    for (const line of ringReport(event, delivered)) console.log(line);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;

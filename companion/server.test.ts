@@ -188,6 +188,7 @@ describe('pages of other origins', () => {
     ['an app page under another served name', (p) => ({ Origin: `http://localhost:${p}` })],
     ['a page of ALLOWED_ORIGINS', () => ({ Origin: LISTED_ORIGIN })],
     ['a page on another loopback port', (p) => ({ Origin: `http://127.0.0.1:${p + 1}` })],
+    ["a page on the app's host and port under another scheme", (p) => ({ Origin: `https://127.0.0.1:${p}` })],
     ['a page of another site', () => ({ Origin: 'https://evil.example' })],
     ['a page without Origin, marked by the browser', () => ({ 'Sec-Fetch-Site': 'same-site' })],
   ];
@@ -201,7 +202,7 @@ describe('pages of other origins', () => {
         results[route].push((await send(method, path, `127.0.0.1:${port}`, { ...headers, ...sender(port) }, body)).status);
       }
     }
-    const served = (status: number) => [status, status, status, 403, 403, 403];
+    const served = (status: number) => [status, status, status, 403, 403, 403, 403];
     expect(results).toEqual({
       'call events': served(200),
       'the phone socket': served(101),

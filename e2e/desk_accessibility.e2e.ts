@@ -24,9 +24,10 @@ function linesPerCell(page: Page, rows: string) {
 test('the desk, with calls, at 1280 and 400 wide, the hub on and off: no violations; at 400 a call stays on one line', async ({ page, context }) => {
   await openHome(page);
   await waitForPhone(page);
-  const numbers = [uniqueNumber(), uniqueNumber()];
+  // eleven digits with a first one other than 0 are relayed as they are
+  const numbers = [uniqueNumber(), uniqueNumber(), `9${uniqueNumber()}`];
   for (const number of numbers) await ring(page, `${number}-1`);
-  await expect.poll(async () => (await hubCalls(page)).filter((call) => numbers.includes(call.number)).length, { timeout: 15_000 }).toBe(2);
+  await expect.poll(async () => (await hubCalls(page)).filter((call) => numbers.includes(call.number)).length, { timeout: 15_000 }).toBe(3);
 
   const desk = await context.newPage();
   for (const width of [1280, 400]) {
@@ -34,7 +35,7 @@ test('the desk, with calls, at 1280 and 400 wide, the hub on and off: no violati
     await desk.goto('/central');
     const header = desk.getByRole('banner').getByRole('status');
     await expect(header).toHaveText('Ao vivo');
-    await expect(desk.getByRole('cell', { name: numbers[1], exact: true })).toBeVisible();
+    await expect(desk.getByRole('cell', { name: numbers[2], exact: true })).toBeVisible();
     expect(await axeViolations(desk)).toEqual([]);
 
     const hubSwitch = desk.getByRole('switch');
@@ -66,4 +67,33 @@ test('the phone-permission prompt: no violations', async ({ page }) => {
   await expect(dialog).toBeVisible();
   expect(await axeViolations(page, '[role="dialog"]')).toEqual([]);
   await answerPermission(page, 'Permitir');
+});
+
+test('at 400 wide a number longer than the screen stays on one line: its table scrolls inside the panel, the page does not', async ({ page, context }) => {
+  const room = 'sala-numeros-longos';
+  await openHome(page, { ...REMEMBERED_LOGIN.keyValues, salaPabx: room });
+  await waitForPhone(page);
+  // no length rule applies to 64 characters: relayed as they are
+  const long = `${uniqueNumber()}`.repeat(7).slice(0, 64);
+  await ring(page, `${long}-1`);
+  await expect.poll(async () => (await hubCalls(page)).some((call) => call.number === long), { timeout: 15_000 }).toBe(true);
+
+  const desk = await context.newPage();
+  await desk.setViewportSize({ width: 400, height: 800 });
+  await desk.goto('/central');
+  const table = desk.getByRole('region', { name: `Ligações da sala ${room}` });
+  await expect(table.getByRole('cell', { name: long, exact: true })).toBeVisible();
+  expect(await linesPerCell(desk, `section[aria-label="Sala ${room}"] tbody tr`)).toEqual([[1, 1, 1]]);
+  const [scrollable, pageWidth] = await Promise.all([
+    table.evaluate((el) => el.scrollWidth > el.clientWidth),
+    desk.evaluate(() => document.documentElement.scrollWidth),
+  ]);
+  expect([scrollable, pageWidth]).toEqual([true, 400]);
+  const [scroller, panel] = [await table.boundingBox(), await desk.getByRole('region', { name: 'Ligações recebidas' }).boundingBox()];
+  expect(scroller && panel && scroller.x + scroller.width <= panel.x + panel.width).toBe(true);
+  // a keyboard reaches the scrolling table
+  await table.focus();
+  await desk.keyboard.press('ArrowRight');
+  await expect.poll(() => table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  expect(await axeViolations(desk)).toEqual([]);
 });

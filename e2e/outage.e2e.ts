@@ -146,8 +146,8 @@ test('a tap on a mark says its delivery in words; only an undelivered one offers
   await offer.getByRole('button', { name: 'Cancelar' }).click();
   await expect(offer).toHaveCount(0);
 
-  // one notification at a time, each in its turn
-  await expect.poll(shown, { timeout: 20_000 }).toEqual(['Enviando à central', 'Entregue à central', 'Não entregue à central']);
+  // the words of a tap take the place of those before: the second tap's, still waiting, never show
+  await expect.poll(shown, { timeout: 20_000 }).toEqual(['Enviando à central', 'Não entregue à central']);
   await switchHub(page, true);
   const [after] = numbers(1);
   await ringAll(page, [after!]);

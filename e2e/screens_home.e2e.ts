@@ -46,8 +46,8 @@ test('cards show the entry in 3.5 % of the window width with a brand telephone, 
   phone.ring(['1234567890-1', '9876543210-1']);
   await expect(cards(home)).toHaveCount(2);
   await expect(home.locator('.tv-call-text')).toHaveText([ENTRY('1234567890'), ENTRY('9876543210')]);
-  const icon = cards(home).first().locator('ion-icon');
-  expect(await icon.evaluate((el) => [(el as HTMLElement & { icon?: string }).icon, getComputedStyle(el).color])).toEqual([call, BRAND]);
+  const icon = cards(home).first().locator('.tv-call-icon');
+  expect(await icon.evaluate((el) => [getComputedStyle(el).maskImage, getComputedStyle(el).backgroundColor])).toEqual([`url("${call}")`, BRAND]);
 
   const text = home.locator('.tv-call-text').first();
   await expect(text).toHaveCSS('font-size', '14px');

@@ -15,8 +15,8 @@ async function openLogin(page: Page): Promise<Locator> {
 
 const fontSize = (locator: Locator) => locator.evaluate((el) => getComputedStyle(el).fontSize);
 // the eye is ionicons' icon drawn as a mask over the text colour
-const iconOf = (locator: Locator) => locator.locator('.tv-mask-icon').evaluate((el) => getComputedStyle(el).maskImage);
-const iconColour = (locator: Locator) => locator.locator('.tv-mask-icon').evaluate((el) => getComputedStyle(el).backgroundColor);
+const iconOf = (locator: Locator) => locator.locator('.tv-icon').evaluate((el) => getComputedStyle(el).maskImage);
+const iconColour = (locator: Locator) => locator.locator('.tv-icon').evaluate((el) => getComputedStyle(el).backgroundColor);
 const maskOf = (icon: string) => `url("${icon}")`;
 
 /** The drawn box of the check box, inside its shadow root. */

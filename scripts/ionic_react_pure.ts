@@ -1,20 +1,14 @@
 /**
- * A Vite plugin that lets the bundler drop what the app does not use of Ionic's React package.
- * The package is one module holding a wrapper for every Ionic component, and the bundler keeps
- * a top-level statement it cannot prove free of side effects, with every web component that
- * statement names (tabs, back button, router outlet, icon), in the start bundle whether or not
- * the app uses it. Two kinds of statement stand in the way:
- * - wrappers made with `createForwardRef`, `React.memo` and `React.createContext` carry no pure
- *   annotation: they get one;
- * - classes that extend `React.Component` or `React.PureComponent` read a property of React's
- *   CommonJS module as they are defined, which counts as a side effect: they extend a constant
- *   read once, under a pure annotation, instead. The base class is the same object.
+ * A Vite plugin that marks Ionic React's wrappers pure, so the bundler drops those the app does not
+ * use and the web components they name; it fails the build when it finds nothing to patch.
  */
 import type { Plugin } from 'vite';
 
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+/** Any script of the package: one of them in a build means the patch was due. */
+const IONIC_REACT_SCRIPT = /[\\/]@ionic[\\/]react[\\/].*\.[cm]?js$/;
 /** `const X = factory(` at the start of a line: the module's top level. */
-const FACTORY_CALL = /^(const [\w$]+ = )(?=(?:createForwardRef|React\.memo|React\.createContext)\()/gm;
+const FACTORY_CALL = /^(const [\w$]+ = )(?=(?:createForwardRef|createReactComponent|React\.memo|React\.createContext)\()/gm;
 const REACT_BASE = /\bextends React\.(Component|PureComponent)\b/g;
 const BASES = [
   'const React$Component = /*@__PURE__*/ (() => React.Component)();',
@@ -44,13 +38,25 @@ export function rewriteIonicReact(code: string): string {
 }
 
 export function ionicReactPure(): Plugin {
+  let patched = false;
   return {
     name: 'toravin-ionic-react-pure',
     apply: 'build',
+    buildStart() {
+      patched = false;
+    },
     transform(code, id) {
       if (!IONIC_REACT.test(id)) return null;
+      patched = true;
       // builds carry no source maps
       return { code: rewriteIonicReact(code), map: null };
+    },
+    buildEnd(error) {
+      if (error || patched) return;
+      const ionic = [...this.getModuleIds()].find((id) => IONIC_REACT_SCRIPT.test(id));
+      if (ionic !== undefined) {
+        this.error(`ionic-react-pure: Ionic React is built from ${ionic}, not from the dist/index.js it patches; check where Ionic React keeps its wrappers`);
+      }
     },
   };
 }

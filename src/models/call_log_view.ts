@@ -12,3 +12,10 @@ export interface CallLogView {
   /** Tells `listener` the index of each card whose delivery changed; the returned function stops it. */
   onDeliveryChange(listener: (index: number) => void): () => void;
 }
+
+/** A card's delivery in words: the mark's name, and what a tap on it says. */
+export const DELIVERY_WORDS: Record<DeliveryCode, string> = {
+  [Delivery.pending]: 'Enviando à central',
+  [Delivery.delivered]: 'Entregue à central',
+  [Delivery.undelivered]: 'Não entregue à central',
+};

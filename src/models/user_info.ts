@@ -1,8 +1,4 @@
-/**
- * The session values, as static accessors named after their keys. Every accessor opens the
- * default container anew and keeps no handle of its own. Token and password go to the secure
- * credential store; the setters do not wait for any store to persist.
- */
+/** The session values as static accessors named after their keys; token and password go to the secure store, and no setter waits. */
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { writeSecretInBackground } from '../platform/storage/secure_store';
 

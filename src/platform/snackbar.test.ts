@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureDebugLines } from './debug_console';
-import { SnackbarQueue, type SnackbarPresenter, type SnackbarRequest } from './snackbar';
+import { SnackbarQueue, type ShownSnackbar, type SnackbarPresenter } from './snackbar';
 
 /** Records what is on screen; each notification stays until the test lets it go. */
 class FakePresenter implements SnackbarPresenter {
@@ -8,7 +8,7 @@ class FakePresenter implements SnackbarPresenter {
   readonly shown: string[] = [];
   private readonly leave = new Map<string, () => void>();
 
-  show(request: SnackbarRequest, dismissed: AbortSignal): Promise<void> {
+  show(request: ShownSnackbar, dismissed: AbortSignal): Promise<void> {
     this.shown.push(request.message);
     if (request.message === 'broken') return Promise.reject(new Error('toast failed'));
     this.onScreen.push(request.message);
@@ -89,5 +89,37 @@ describe('the notification queue', () => {
     queue.setPresenter(presenter);
     await settle();
     expect(presenter.shown).toEqual([]);
+  });
+
+  it('a notification that replaces its kind takes the place of the one on screen and of those waiting; others keep their turn', async () => {
+    const presenter = new FakePresenter();
+    const queue = new SnackbarQueue(presenter);
+    queue.enqueue({ message: 'words 1', replaces: 'delivery-words' });
+    await settle();
+    queue.enqueue({ message: 'sign-in', icon: 'cancel' });
+    queue.enqueue({ message: 'words 2', replaces: 'delivery-words' });
+    queue.enqueue({ message: 'words 3', replaces: 'delivery-words' });
+    await settle();
+    expect(presenter.onScreen).toEqual(['sign-in']);
+    queue.enqueue({ message: 'words 4', replaces: 'delivery-words' });
+    await settle();
+    // the sign-in message is not of the kind: it stays its time
+    expect(presenter.onScreen).toEqual(['sign-in']);
+    presenter.dismiss('sign-in');
+    await settle();
+    expect([presenter.onScreen, presenter.shown]).toEqual([['words 4'], ['words 1', 'sign-in', 'words 4']]);
+  });
+
+  it('makes a message given as a function at the moment it comes on screen', async () => {
+    const presenter = new FakePresenter();
+    const queue = new SnackbarQueue(presenter);
+    let now = 'at the enqueue';
+    queue.enqueue({ message: 'first' });
+    queue.enqueue({ message: () => now });
+    await settle();
+    now = 'on screen';
+    presenter.dismiss('first');
+    await settle();
+    expect(presenter.onScreen).toEqual(['on screen']);
   });
 });

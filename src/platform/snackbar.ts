@@ -1,12 +1,24 @@
 /**
  * Floating notifications, one on screen at a time: a new one waits in line until the one on screen
- * has gone. What a notification looks like is the presenter's business (see snackbar_toast.ts).
+ * has gone, unless it replaces one of its kind. What it looks like is the presenter's business.
  */
 import { reportUnhandled } from './debug_console';
 
 export type SnackbarIcon = 'cancel';
 
+/** Notifications of which only the latest matters: a new one takes the place of the others. */
+export type SnackbarKind = 'delivery-words';
+
 export interface SnackbarRequest {
+  /** The text, or what makes it at the moment the notification comes on screen. */
+  readonly message: string | (() => string);
+  readonly icon?: SnackbarIcon;
+  /** The one of this kind on screen leaves at once, and those of this kind waiting are dropped. */
+  readonly replaces?: SnackbarKind;
+}
+
+/** A notification as it comes on screen. */
+export interface ShownSnackbar {
   readonly message: string;
   readonly icon?: SnackbarIcon;
 }
@@ -16,20 +28,25 @@ export interface SnackbarPresenter {
    * Shows one notification; settles once it has left the screen. When `dismissed` aborts, the
    * notification leaves early, or never shows if it is not on screen yet.
    */
-  show(request: SnackbarRequest, dismissed: AbortSignal): Promise<void>;
+  show(shown: ShownSnackbar, dismissed: AbortSignal): Promise<void>;
 }
 
 export class SnackbarQueue {
   private readonly waiting: SnackbarRequest[] = [];
   private presenter: SnackbarPresenter | null;
-  /** Aborts the notification on screen; null while none is. */
-  private showing: AbortController | null = null;
+  /** The notification on screen and what takes it away; null while none is. */
+  private showing: { readonly request: SnackbarRequest; readonly dismiss: AbortController } | null = null;
 
   constructor(presenter: SnackbarPresenter | null = null) {
     this.presenter = presenter;
   }
 
   enqueue(request: SnackbarRequest): void {
+    const kind = request.replaces;
+    if (kind !== undefined) {
+      this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((waiting) => waiting.replaces !== kind));
+      if (this.showing?.request.replaces === kind) this.showing.dismiss.abort();
+    }
     this.waiting.push(request);
     this.showNext();
   }
@@ -43,7 +60,7 @@ export class SnackbarQueue {
   /** Takes the notification on screen away and drops every one still waiting. */
   dismissAll(): void {
     this.waiting.length = 0;
-    this.showing?.abort();
+    this.showing?.dismiss.abort();
   }
 
   private showNext(): void {
@@ -51,17 +68,21 @@ export class SnackbarQueue {
     if (this.showing || !presenter) return;
     const request = this.waiting.shift();
     if (!request) return;
-    const showing = new AbortController();
-    this.showing = showing;
+    const dismiss = new AbortController();
+    this.showing = { request, dismiss };
     // the next one must follow even when a presenter throws instead of rejecting
     void Promise.resolve()
-      .then(() => presenter.show(request, showing.signal))
+      .then(() => presenter.show(shownForm(request), dismiss.signal))
       .catch((error: unknown) => reportUnhandled('showing a notification', error))
       .finally(() => {
         this.showing = null;
         this.showNext();
       });
   }
+}
+
+function shownForm({ message, icon }: SnackbarRequest): ShownSnackbar {
+  return { message: typeof message === 'string' ? message : message(), icon };
 }
 
 let queue = new SnackbarQueue();

@@ -5,7 +5,7 @@
 import { createAnimation, toastController, type Animation } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { closeCircle } from 'ionicons/icons';
-import type { SnackbarIcon, SnackbarPresenter, SnackbarRequest } from './snackbar';
+import type { ShownSnackbar, SnackbarIcon, SnackbarPresenter } from './snackbar';
 
 import './snackbar.css';
 
@@ -36,7 +36,7 @@ const slideOut = (baseEl: HTMLElement, opts: SlideOptions): Animation =>
   slide(baseEl, `translateY(${opts.top})`, 'translateY(-100%)');
 
 export const ionicToastPresenter: SnackbarPresenter = {
-  async show(request: SnackbarRequest, dismissed: AbortSignal): Promise<void> {
+  async show(request: ShownSnackbar, dismissed: AbortSignal): Promise<void> {
     defineToast();
     const toast = await toastController.create({
       message: request.message,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss } from '../widgets/style';
+import { argbToCss } from '../models/palette';
 import { EstatusSignalrColorService } from './estatus_signarl_color_service';
 
 describe('EstatusSignalrColorService', () => {

@@ -1,5 +1,5 @@
 /** Maps the stored connection text to the drawer's status word and colour. */
-import { Palette } from '../widgets/style';
+import { Palette } from '../models/palette';
 
 /** The host's answer once its hub connection is up; compared exactly, case included. */
 const CONNECTED = 'connected';

@@ -1,7 +1,6 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
 import { IonContent, IonPage } from '@ionic/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { reportUnhandled } from '../platform/debug_console';
 import { useStateSlice, useStateStore, type StateStore } from '../platform/state';
 import { CallList } from '../widgets/call_list';
 import { assetUrl } from '../widgets/custom_image';
@@ -11,8 +10,8 @@ import '../widgets/menu_drawer/drawer_menu';
 import '../widgets/top_bar_elements';
 import { useNavPageEvents } from '../widgets/nav_page_events';
 import { PermissionNotice } from '../widgets/permission_notice';
-import { offerResend } from '../widgets/resend_offer';
-import { argbToCss, FontFamily, Palette } from '../widgets/style';
+import { argbToCss, Palette } from '../models/palette';
+import { FontFamily } from '../widgets/style';
 import { _HomePageState } from './home_state';
 import './home.css';
 
@@ -77,31 +76,34 @@ function HomeCalls({ store }: { store: StateStore<_HomePageState> }) {
   const elsewhere = useStateSlice(store, (s) => s.callsOwnedElsewhere);
   if (elsewhere) {
     return (
-      <p className="tv-home-elsewhere" role="status">
+      <p className="tv-home-notice" role="status">
         O Toravin já está aberto em outra janela.
       </p>
     );
   }
-  return <HomeCallList store={store} />;
+  return (
+    <>
+      <HomeStorageNotice store={store} />
+      <HomeCallList store={store} />
+    </>
+  );
+}
+
+/** The live region stays in place, empty while calls are stored, so a reader announces the notice when it comes. */
+function HomeStorageNotice({ store }: { store: StateStore<_HomePageState> }) {
+  const kept = useStateSlice(store, (s) => s.storageKept);
+  return (
+    <div className={kept ? undefined : 'tv-home-notice'} role="status">
+      {kept ? null : 'Não foi possível guardar as ligações neste aparelho. Mantenha o Toravin aberto até que sejam entregues.'}
+    </div>
+  );
 }
 
 /** The list re-renders on its own when the log grows: the new card, not the page around it. */
 function HomeCallList({ store }: { store: StateStore<_HomePageState> }) {
   const { state } = store;
   const count = useStateSlice(store, (s) => s.calls.length);
-  // a given-up call is offered again; the state sends it at most once per giving up
-  const onMarkTap = useCallback(
-    (index: number) => {
-      if (!state.canResend(index)) return;
-      offerResend().then(
-        (chosen) => {
-          if (chosen) state.resend(index);
-        },
-        (error: unknown) => reportUnhandled('offering to send a call again', error),
-      );
-    },
-    [state],
-  );
+  const onMarkTap = useCallback((index: number) => state.markTapped(index), [state]);
   return <CallList log={state.calls} count={count} onMarkTap={onMarkTap} />;
 }
 
@@ -128,11 +130,7 @@ const HomeTopBar = memo(function HomeTopBar({ menuId }: { menuId: string }) {
   );
 });
 
-/**
- * Only the page on top may answer the edge swipe, and an open drawer would hold the keyboard focus
- * of the page pushed over it. So the drawer is switched off while its page is covered and, if it
- * was open, opened again at once when the page comes back: to the user it never closed.
- */
+/** Off while its page is covered (the top page alone takes the edge swipe, an open drawer would keep the focus); reopened on return, so it never closed. */
 function useDrawerAcrossPages(
   pageRef: RefObject<HTMLDivElement | null>,
   menuRef: RefObject<HTMLIonMenuElement | null>,

@@ -1,9 +1,4 @@
-/**
- * The home page is loaded on first use: the login form, the first page most starts show, then
- * needs less code. Its chunk is fetched as soon as the stored preferences say the login was
- * remembered (see splash_reads.ts), before the splash page opens it, and in the background once
- * the login form has come in.
- */
+/** The home page, loaded on first use so the login form needs less code; splash_reads.ts fetches it early for a remembered login. */
 import { lazyPage } from '../platform/lazy_page';
 import type { DirectPage } from '../platform/navigation';
 

@@ -13,10 +13,11 @@ import { PERMISSIONS_CHANNEL } from '../platform/permissions';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { resetRelayForTests } from '../services/signalr_service';
 import { RecordStore } from '../platform/storage/record_store';
+import { resetSnackbarsForTests, setSnackbarPresenter, type ShownSnackbar } from '../platform/snackbar';
 import { LockOrigin } from '../test_support/lock_origin';
 import { until } from '../test_support/until';
 import { InstanceLock, type LockRequester } from '../platform/instance_lock';
-import { _HomePageState, cleanCallerNumber, normaliseCallerNumber } from './home_state';
+import { _HomePageState } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
 const ARRIVAL = new Date('2024-03-05T12:07:02Z');
@@ -502,26 +503,134 @@ describe('the window lock still being asked for', () => {
   });
 });
 
-describe('the caller number', () => {
-  it.each([
-    ['(11) 98765 4321', '11987654321'],
-    ['+55 (11) 98765.4321', '+5511987654321'],
-    ['\u00a0\t1234567890 ', '1234567890'],
-    ['12-34', '12-34'],
-    ['#*+0', '#*+0'],
-  ])('cleaning %j gives %j', (raw, cleaned) => {
-    expect(cleanCallerNumber(raw)).toBe(cleaned);
+describe('a tap on a mark', () => {
+  let shown: ShownSnackbar[];
+  beforeEach(() => {
+    resetSnackbarsForTests();
+    shown = [];
+    setSnackbarPresenter({
+      show: (notification) => {
+        shown.push(notification);
+        return Promise.resolve();
+      },
+    });
   });
 
   it.each([
-    ['1234567890', '1234567890'],
-    ['01234567890', '1234567890'],
-    ['91234567890', '91234567890'],
-    ['001234567890', '01234567890'],
-    ['123451234567890', '1234567890'],
-    ['123456001234567890', '001234567890'],
-    ['5512345678901', '5512345678901'],
-  ])('normalising %s gives %s', (numero, normalised) => {
-    expect(normaliseCallerNumber(numero)).toBe(normalised);
+    ['delivered', () => successReply('ok'), 'Entregue à central'],
+    ['pending', () => errorReply('not-connected', 'The hub connection is not up'), 'Enviando à central'],
+  ])('on a %s card says its state in words and offers nothing', async (_name, answer, words) => {
+    hub.answers.invokeMethod = answer;
+    let offers = 0;
+    const state = new _HomePageState({ clock: () => ARRIVAL, hubBaseUrl: 'https://hub.test', offerResend: () => Promise.resolve(++offers > 0) });
+    state.attach(() => undefined);
+    state.initState();
+    await until(() => listens === 1, 'the subscription');
+    await emit('1234567890-1');
+    await until(() => state.callLog.length === 1 && hub.invocations.length === 1, 'the card');
+    await settle();
+
+    state.markTapped(0);
+    await until(() => shown.length === 1, 'the words');
+    await settle();
+    expect(shown).toEqual([{ message: words, icon: undefined }]);
+    expect([offers, hub.invocations.length]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['Reenviar', true, 2],
+    ['Cancelar', false, 1],
+  ])('on an undelivered card says so, then offers to send it again: %s', async (_name, chosen, invocations) => {
+    hub.answers.invokeMethod = () => errorReply('invoke-failed', 'boom');
+    let offers = 0;
+    const state = new _HomePageState({ clock: () => ARRIVAL, hubBaseUrl: 'https://hub.test', offerResend: () => Promise.resolve(++offers > 0 && chosen) });
+    state.attach(() => undefined);
+    state.initState();
+    await until(() => listens === 1, 'the subscription');
+    await emit('1234567890-1');
+    await until(() => state.callLog.length === 1 && state.canResend(0), 'the refusal');
+
+    hub.answers.invokeMethod = () => successReply('ok');
+    state.markTapped(0);
+    await until(() => offers === 1 && shown.length === 1, 'the words and the offer');
+    await settle();
+    expect(shown.map((notification) => notification.message)).toEqual(['Não entregue à central']);
+    expect(hub.invocations).toHaveLength(invocations);
+    expect([state.canResend(0), state.calls.delivery(0)]).toEqual(chosen ? [false, Delivery.delivered] : [true, Delivery.undelivered]);
+  });
+
+  it('reports an offer that fails as unhandled and sends nothing again', async () => {
+    hub.answers.invokeMethod = () => errorReply('invoke-failed', 'boom');
+    const state = new _HomePageState({ clock: () => ARRIVAL, hubBaseUrl: 'https://hub.test', offerResend: () => Promise.reject(new Error('no sheet')) });
+    state.attach(() => undefined);
+    state.initState();
+    await until(() => listens === 1, 'the subscription');
+    await emit('1234567890-1');
+    await until(() => state.callLog.length === 1 && state.canResend(0), 'the refusal');
+    console.lines.length = 0;
+
+    state.markTapped(0);
+    await until(() => console.lines.length > 0, 'the report');
+    expect(console.lines).toEqual(['Unhandled error in offering to send a call again: Error: no sheet']);
+    expect([hub.invocations.length, state.canResend(0)]).toEqual([1, true]);
+  });
+});
+
+/** A store whose writability the test sets, as a full or broken disk would. */
+class FlippableStore extends RecordStore {
+  private kept = true;
+  private readonly told = new Set<(writable: boolean) => void>();
+
+  constructor() {
+    super('flippable', { read: () => Promise.resolve(new Map()), commit: () => Promise.resolve() });
+  }
+
+  override get writable(): boolean {
+    return this.kept;
+  }
+
+  override onWritableChange(listener: (writable: boolean) => void): () => void {
+    this.told.add(listener);
+    return () => this.told.delete(listener);
+  }
+
+  set(kept: boolean): void {
+    this.kept = kept;
+    for (const listener of this.told) listener(kept);
+  }
+}
+
+describe('calls that cannot be stored', () => {
+  it('the state says so while writes fail, and again once they succeed, each with a rebuild; a disposed state hears no more', async () => {
+    const store = new FlippableStore();
+    resetRelayForTests({ baseUrl: 'https://hub.test', store, clock: () => ARRIVAL.getTime() });
+    store.set(false);
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    let rebuilds = 0;
+    state.attach(() => rebuilds++);
+    expect(state.storageKept).toBe(false);
+    state.initState();
+
+    store.set(true);
+    expect([state.storageKept, rebuilds]).toEqual([true, 1]);
+    store.set(false);
+    expect([state.storageKept, rebuilds]).toEqual([false, 2]);
+    store.set(true);
+    expect([state.storageKept, rebuilds]).toEqual([true, 3]);
+
+    state.detach();
+    store.set(false);
+    expect([state.storageKept, rebuilds]).toEqual([true, 3]);
+    expect(console.lines.filter((line) => line.includes('after dispose'))).toEqual([]);
+  });
+
+  it('shows a store that fails between the making of the state and its mounting from the first build', () => {
+    const store = new FlippableStore();
+    resetRelayForTests({ baseUrl: 'https://hub.test', store, clock: () => ARRIVAL.getTime() });
+    const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
+    state.attach(() => undefined);
+    store.set(false);
+    state.initState();
+    expect(state.storageKept).toBe(false);
   });
 });

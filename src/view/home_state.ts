@@ -1,30 +1,22 @@
-/**
- * The home page's state: the intake of incoming-call events, the call log and the relay of each
- * caller number to the PABX hub.
- */
+/** The home page's state: the call intake's wiring, the call log and its relays, the window lock and the stored outbox. */
 import { format } from 'date-fns';
-import { Delivery, type CallLogView, type DeliveryCode } from '../models/call_log_view';
+import { CallLog } from '../models/call_log';
+import { DELIVERY_WORDS, type CallLogView } from '../models/call_log_view';
 import { UserInfo } from '../models/user_info';
 import { PlatformChannel } from '../platform_channel';
-import { INT64_MAX } from '../platform/channels/standard_codec';
 import { describeError, debugPrint, reportUnhandled } from '../platform/debug_console';
-import { AppError } from '../platform/errors';
 import { instanceLock, type InstanceLock } from '../platform/instance_lock';
 import { permissionService, Permissions, type PermissionService } from '../platform/permissions';
 import { soonAfterHostUrgentMessages } from '../platform/host_messenger';
+import { showSnackbar } from '../platform/snackbar';
 import { State } from '../platform/state';
-import type { DeliveryState, RelayEntry } from '../interface/relay_entry';
+import type { RelayEntry } from '../interface/relay_entry';
+import { MAX_NUMBER_LENGTH, readCallEvent } from '../services/call_intake';
+import { CardDeliveries } from '../services/card_deliveries';
 import { SignalrService, type ConnectionTextSource } from '../services/signalr_service';
+import { offerResend } from '../widgets/resend_offer';
 
 const CALL_TIME_PATTERN = 'dd/MM/yyyy HH:mm:ss';
-/** Longer than any number a phone network gives; beyond it the event is taken for garbage. */
-const MAX_NUMBER_LENGTH = 64;
-
-const CODE_OF_STATE: Record<DeliveryState, DeliveryCode> = {
-  pending: Delivery.pending,
-  delivered: Delivery.delivered,
-  undelivered: Delivery.undelivered,
-};
 
 export interface HomePageStateOptions {
   /** The arrival time of events; the local clock unless given. */
@@ -32,48 +24,8 @@ export interface HomePageStateOptions {
   readonly permissions?: PermissionService;
   readonly hubBaseUrl?: string;
   readonly lock?: InstanceLock;
-}
-
-/** Card texts as flat strings, with each card's delivery held beside them in one byte. */
-class CallLog implements CallLogView {
-  readonly texts: string[] = [];
-  private deliveries = new Uint8Array(64);
-  private readonly listeners = new Set<(index: number) => void>();
-
-  get length(): number {
-    return this.texts.length;
-  }
-
-  text(index: number): string {
-    return this.texts[index] ?? '';
-  }
-
-  delivery(index: number): DeliveryCode {
-    return (this.deliveries[index] ?? Delivery.pending) as DeliveryCode;
-  }
-
-  onDeliveryChange(listener: (index: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Appends a card; yields its index. */
-  push(text: string, delivery: DeliveryCode): number {
-    const index = this.texts.length;
-    this.texts.push(text);
-    if (index === this.deliveries.length) {
-      const grown = new Uint8Array(this.deliveries.length * 2);
-      grown.set(this.deliveries);
-      this.deliveries = grown;
-    }
-    this.deliveries[index] = delivery;
-    return index;
-  }
-
-  setDelivery(index: number, delivery: DeliveryCode): void {
-    this.deliveries[index] = delivery;
-    for (const listener of this.listeners) listener(index);
-  }
+  /** Asks whether to send a given-up call again; the action sheet unless given. */
+  readonly offerResend?: () => Promise<boolean>;
 }
 
 export class _HomePageState extends State {
@@ -82,17 +34,15 @@ export class _HomePageState extends State {
   /** The state code of the last event whose code was parsed. */
   lastStateCode = 0n;
   private readonly log = new CallLog();
-  /** Log index of each entry still pending, by outbox id. */
-  private readonly pendingCards = new Map<string, number>();
-  /** Relays whose card is not in the log yet, as they last stood. */
-  private readonly unlisted = new Map<string, RelayEntry>();
-  /** The relay of each card the outbox gave up, by log index: what sending it again needs. */
-  private readonly givenUp = new Map<number, RelayEntry>();
+  private readonly deliveries = new CardDeliveries(this.log);
   /** Where the intake of call events stands: one run of it at a time, and none once listening. */
   private intake: 'idle' | 'asking' | 'listening' = 'idle';
   /** The user refused the phone permission: no call is listened for until it is granted. */
   permissionRefused = false;
+  /** False while the outbox cannot store calls: they are kept in memory only until it can again. */
+  storageKept: boolean;
   private stopOutbox: (() => void) | null = null;
+  private stopStorage: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
   private stopLock: (() => void) | null = null;
   /** The formatted arrival time of the last call added to the log. */
@@ -104,6 +54,7 @@ export class _HomePageState extends State {
   private readonly clock: () => Date;
   private readonly permissions: PermissionService;
   private readonly lock: InstanceLock;
+  private readonly offerResend: () => Promise<boolean>;
   /** A build while another window owned the calls left the connection to the lock's arrival. */
   private connectSkipped = false;
   private closedReported = false;
@@ -113,9 +64,11 @@ export class _HomePageState extends State {
     this.clock = options.clock ?? (() => new Date());
     this.permissions = options.permissions ?? permissionService();
     this.lock = options.lock ?? instanceLock();
+    this.offerResend = options.offerResend ?? offerResend;
     const salaPabx = UserInfo.salaPabx;
     const empresaID = UserInfo.empresaID;
     this.signalrService = new SignalrService(String(empresaID), salaPabx, { hubBaseUrl: options.hubBaseUrl });
+    this.storageKept = this.signalrService.outbox.storageKept;
   }
 
   /** One entry per incoming call, oldest first. */
@@ -144,7 +97,11 @@ export class _HomePageState extends State {
   }
 
   override initState(): void {
-    this.stopOutbox = this.signalrService.outbox.onChange((entry) => this.deliveryChanged(entry));
+    const { outbox } = this.signalrService;
+    this.stopOutbox = outbox.onChange((entry) => this.deliveries.changed(entry));
+    this.stopStorage = outbox.onStorageChange((kept) => this.setState(() => (this.storageKept = kept)));
+    // the outbox may have changed between construction and mounting
+    if (this.storageKept !== outbox.storageKept) this.setState(() => (this.storageKept = outbox.storageKept));
     this.stopConnection = this.signalrService.connection.subscribe(() => {
       this.connectionText = this.signalrService.connect;
     });
@@ -163,56 +120,37 @@ export class _HomePageState extends State {
 
   override dispose(): void {
     this.stopOutbox?.();
+    this.stopStorage?.();
     this.stopConnection?.();
     this.stopLock?.();
   }
 
-  private deliveryChanged(entry: RelayEntry): void {
-    // a reply that beats the card to the list: the card starts with it
-    if (this.unlisted.has(entry.id)) {
-      this.unlisted.set(entry.id, entry);
-      return;
-    }
-    const index = this.pendingCards.get(entry.id);
-    if (index === undefined) return;
-    this.pendingCards.delete(entry.id);
-    this.settle(index, entry);
-  }
-
-  /** A card's relay has its final state. */
-  private settle(index: number, entry: RelayEntry): void {
-    if (entry.state === 'undelivered') this.givenUp.set(index, entry);
-    this.log.setDelivery(index, CODE_OF_STATE[entry.state]);
-  }
-
   /** True when the card's call was given up and can be sent again. */
   canResend(index: number): boolean {
-    return this.givenUp.has(index);
+    return this.deliveries.canResend(index);
   }
 
-  /**
-   * Puts the card's call back into the outbox with a fresh window; the card turns pending and
-   * follows the new relay. Once per giving up: false when the card has nothing to send again.
-   */
+  /** Sends a given-up call again with a fresh window, once per giving up: false when there is nothing to send. */
   resend(index: number): boolean {
-    const given = this.givenUp.get(index);
-    if (given === undefined || this.disposed) return false;
-    this.givenUp.delete(index);
-    const entry = this.signalrService.outbox.add(given.numero, given.room, given.companyId, this.clock().getTime());
-    if (entry.state === 'pending') {
-      this.pendingCards.set(entry.id, index);
-      this.log.setDelivery(index, Delivery.pending);
-    } else {
-      this.settle(index, entry);
-    }
-    return true;
+    if (this.disposed) return false;
+    return this.deliveries.resend(index, (given) =>
+      this.signalrService.outbox.add(given.numero, given.room, given.companyId, this.clock().getTime()),
+    );
   }
 
-  /**
-   * The start of every build, given the connection text that the render showed, so the field is
-   * what the drawer holds. The page runs it in a layout effect after each render, never inside
-   * render; it requests no rebuild of its own.
-   */
+  /** A tap on a card's mark: its state in words, then, for a call given up, the offer to send it again. */
+  markTapped(index: number): void {
+    showSnackbar({ message: DELIVERY_WORDS[this.log.delivery(index)], replaces: 'delivery-words' });
+    if (!this.canResend(index)) return;
+    this.offerResend().then(
+      (chosen) => {
+        if (chosen) this.resend(index);
+      },
+      (error: unknown) => reportUnhandled('offering to send a call again', error),
+    );
+  }
+
+  /** The start of every build, from the page's layout effect; `shownConnectionText` is what its render showed. No rebuild of its own. */
   beginBuild(shownConnectionText: string): void {
     void this.signalrService.iniciarEstadoPlataforma();
     if (this.ownsCalls) this.connect();
@@ -237,10 +175,7 @@ export class _HomePageState extends State {
     return answer.get(phone) === 'granted';
   }
 
-  /**
-   * Listens for calls once the phone permission is granted. After a refusal it can run again, and
-   * asks again; while it asks or listens, another run does nothing.
-   */
+  /** Listens once the phone permission is granted; after a refusal a later run asks again, and only one runs at a time. */
   async startIntake(): Promise<void> {
     if (this.intake !== 'idle') return;
     this.intake = 'asking';
@@ -268,31 +203,24 @@ export class _HomePageState extends State {
     if (this.permissionRefused) this.setState(() => (this.permissionRefused = false));
   }
 
-  /**
-   * One call event, such as "1234567890-1". A failure leaves everything as it was; the channel
-   * reports it and keeps the subscription.
-   */
+  /** One call event; a failure leaves everything as it was, and the channel keeps the subscription. */
   onCallEvent(event: unknown): void {
-    if (typeof event !== 'string') throw new AppError('bad-call-event', 'A call event must be a text');
-    const pieces = event.split('-');
-    const numero = pieces[0] ?? '';
     const arrival = this.clock();
-    if (numero === 'null') return;
-    const stateCode = parseStateCode(pieces[1]);
-    const cleaned = stateCode === 1n ? cleanCallerNumber(numero) : '';
-    if (cleaned.length > MAX_NUMBER_LENGTH) {
-      debugPrint(`Call event refused: the number has ${cleaned.length} characters, more than ${MAX_NUMBER_LENGTH}`);
+    const reading = readCallEvent(event);
+    if (reading.kind === 'no-number') return;
+    if (reading.kind === 'too-long') {
+      debugPrint(`Call event refused: the number has ${reading.length} characters, more than ${MAX_NUMBER_LENGTH}`);
       return;
     }
-    const incoming = cleaned !== '';
+    const { stateCode, incoming } = reading;
     if (this.disposed) {
       // a popped page may hold the only subscription: its calls must still reach the hub
       this.reportClosedOnce();
-      if (incoming) this.signalrService.novaLigacao(normaliseCallerNumber(cleaned), arrival);
+      if (incoming !== null) this.signalrService.novaLigacao(incoming, arrival);
       return;
     }
     this.lastStateCode = stateCode;
-    if (incoming) this.incomingCall(normaliseCallerNumber(cleaned), arrival);
+    if (incoming !== null) this.incomingCall(incoming, arrival);
     this.setState();
   }
 
@@ -305,55 +233,16 @@ export class _HomePageState extends State {
   private incomingCall(numero: string, arrival: Date): void {
     // the relay goes out first: nothing of the page's work stands in front of it
     const relayed = this.signalrService.novaLigacao(numero, arrival);
-    this.unlisted.set(relayed.id, relayed);
+    this.deliveries.relayed(relayed);
     // the card follows on a later task, so making its text does not hold up the hub send
     soonAfterHostUrgentMessages(() => this.listCall(numero, arrival, relayed));
   }
 
   private listCall(numero: string, arrival: Date, relayed: RelayEntry): void {
-    const entry = this.unlisted.get(relayed.id) ?? relayed;
-    this.unlisted.delete(relayed.id);
     this.setState(() => {
       this.lastCallTime = format(arrival, CALL_TIME_PATTERN);
       // joined, not concatenated: V8 keeps a concatenation as a tree of its parts, a join as one flat string
-      const index = this.log.push([numero, '  -  ', this.lastCallTime].join(''), CODE_OF_STATE[entry.state]);
-      if (entry.state === 'pending') this.pendingCards.set(entry.id, index);
-      else if (entry.state === 'undelivered') this.givenUp.set(index, entry);
+      this.deliveries.list(relayed, [numero, '  -  ', this.lastCallTime].join(''));
     });
-  }
-}
-
-/** Plain decimal digits only; a sign or spaces make the event fail, as does a code beyond 64 bits. */
-function parseStateCode(text: string | undefined): bigint {
-  if (text === undefined) throw new AppError('bad-call-event', 'The call event has no state code');
-  if (!/^[0-9]+$/.test(text)) throw new AppError('bad-call-event', `The state code "${text}" is not a decimal integer`);
-  const code = BigInt(text);
-  if (code > INT64_MAX) throw new AppError('bad-call-event', `The state code ${text} does not fit in 64 bits`);
-  return code;
-}
-
-/**
- * Spaces (no-break ones too), parentheses and dots are formatting, not digits: they go before the
- * length rule. A leading "+" and every other character stay.
- */
-export function cleanCallerNumber(numero: string): string {
-  return numero.replace(/[\s().]/g, '');
-}
-
-/** By length only, applied once: the result is not normalised again. */
-export function normaliseCallerNumber(numero: string): string {
-  switch (numero.length) {
-    case 10:
-      return numero;
-    case 11:
-      return numero.startsWith('0') ? numero.slice(1) : numero;
-    case 12:
-      return numero.slice(1);
-    case 15:
-      return numero.slice(5);
-    case 18:
-      return numero.slice(6);
-    default:
-      return numero;
   }
 }

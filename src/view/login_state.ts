@@ -144,7 +144,7 @@ export class _LoginPageState extends State {
     }
   }
 
-  private showFailure(flow: number, message: string): void {
+  private showFailure(flow: number, message: string | (() => string)): void {
     if (flow < this.signedInFlow) return;
     showSnackbar({ message, icon: 'cancel' });
   }

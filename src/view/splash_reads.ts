@@ -1,8 +1,6 @@
 /**
- * The stored values the splash decision reads (the token, the preferences, and the session store
- * whose load the decision waits for), started as early as the start allows: the web build starts
- * them before the app's code has run, while the browser is still parsing it. The splash page's
- * state takes them over. This module needs no React, so the code that starts them stays small.
+ * The stored values the splash decision reads, started as early as the start allows (the web build
+ * starts them while the app's code is still parsing); without React, so that code stays small.
  */
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { PreferenceStore } from '../platform/storage/preference_store';
@@ -17,11 +15,7 @@ export interface SplashReads {
 
 let early: SplashReads | undefined;
 
-/**
- * Starts the reads once, and the session store's load with them. `fetchHome`, when given, is
- * called once the stored preferences say the login was remembered: the decision then most likely
- * opens the home page, whose code so comes while the splash page is built.
- */
+/** Starts the reads once, with the session store's load; `fetchHome` runs once a remembered login makes the home page likely. */
 export function startSplashReads(fetchHome?: () => void): void {
   early ??= readStores();
   if (!fetchHome) return;

@@ -1,11 +1,7 @@
 /**
- * The home page's list of received calls: a fixed 500-high box that scrolls on its own and makes
- * only the cards in view, whatever the length of the log. Oldest first.
- *
- * Every card has the same height, set by the window width alone, so the list places card i at
- * i × height and adding a call costs the same at any length of the log. react-window's `List`
- * does exactly that arithmetic for a numeric row height (no per-item table to rebuild, unlike
- * @tanstack/virtual-core, which rebuilds its measurements on every count change).
+ * The home page's call list, oldest first: a fixed 500-high box that makes only the cards in view.
+ * Every card has one height, set by the window width, so card i stands at i × height and an append
+ * costs the same at any length (react-window's `List` with a numeric row height).
  */
 import { call } from 'ionicons/icons';
 import { memo } from 'react';
@@ -13,8 +9,8 @@ import { List, type RowComponentProps } from 'react-window';
 import { useWindowSize } from '../platform/window_size';
 import type { CallLogView } from '../models/call_log_view';
 import { DeliveryMark } from './delivery_mark';
-import { Ionicon } from './ionicon';
-import { argbToCss, Palette } from './style';
+import { Icon } from './icon';
+import { argbToCss, Palette } from '../models/palette';
 import './card_surface.css';
 import './call_list.css';
 
@@ -72,7 +68,7 @@ const CardBody = memo(function CardBody({ index, text, fontSize, log, onMarkTap 
       </span>
       {/* follows the call's delivery on its own */}
       <DeliveryMark log={log} index={index} onTap={onMarkTap} />
-      <Ionicon icon={call} className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
+      <Icon icon={call} className="tv-call-icon" style={{ color: argbToCss(Palette.brand) }} />
     </div>
   );
 });

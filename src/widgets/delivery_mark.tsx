@@ -1,25 +1,22 @@
 /**
- * The small mark beside a call card that says whether the call reached the desk. It follows the
- * outbox on its own, so a delivery redraws this mark and nothing else. A tap on it tells the state
- * in words, since a finger never shows the title.
+ * The mark beside a call card that says whether the call reached the desk. It follows the log on
+ * its own, so a delivery redraws this mark and nothing else; a tap goes to the page's state.
  */
 import { alertCircle, checkmarkCircle, time } from 'ionicons/icons';
 import { useCallback, useSyncExternalStore } from 'react';
-import { showSnackbar } from '../platform/snackbar';
-import { Delivery, type CallLogView, type DeliveryCode } from '../models/call_log_view';
-import './mask_icon.css';
+import { Delivery, DELIVERY_WORDS, type CallLogView, type DeliveryCode } from '../models/call_log_view';
+import { Icon } from './icon';
 import './delivery_mark.css';
 
-const LOOK: Record<DeliveryCode, { readonly icon: string; readonly label: string; readonly kind: string }> = {
-  [Delivery.pending]: { icon: time, label: 'Enviando à central', kind: 'pending' },
-  [Delivery.delivered]: { icon: checkmarkCircle, label: 'Entregue à central', kind: 'delivered' },
-  [Delivery.undelivered]: { icon: alertCircle, label: 'Não entregue à central', kind: 'undelivered' },
+const LOOK: Record<DeliveryCode, { readonly icon: string; readonly kind: 'pending' | 'delivered' | 'undelivered' }> = {
+  [Delivery.pending]: { icon: time, kind: 'pending' },
+  [Delivery.delivered]: { icon: checkmarkCircle, kind: 'delivered' },
+  [Delivery.undelivered]: { icon: alertCircle, kind: 'undelivered' },
 };
 
 export interface DeliveryMarkProps {
   readonly log: CallLogView;
   readonly index: number;
-  /** Runs after the words are shown, once per tap. */
   readonly onTap?: (index: number) => void;
 }
 
@@ -31,23 +28,16 @@ export function DeliveryMark({ log, index, onTap }: DeliveryMarkProps) {
       }),
     [log, index],
   );
-  const look = LOOK[useSyncExternalStore(subscribe, () => log.delivery(index))];
-  // the icon's shape as a mask over the state's colour: a plain element, not another ion-icon in the card
-  const shape = `url("${look.icon}")`;
-  const tapped = () => {
-    showSnackbar({ message: look.label });
-    onTap?.(index);
-  };
+  const delivery = useSyncExternalStore(subscribe, () => log.delivery(index));
+  const look = LOOK[delivery];
   return (
-    // the button takes the card's full height, so a finger finds the mark; it is named by the mark inside
-    <button type="button" className="tv-delivery-tap" onClick={tapped}>
-      <span
-        role="img"
-        aria-label={look.label}
-        title={look.label}
-        data-delivery={look.kind}
-        className={`tv-mask-icon tv-delivery-mark tv-delivery-${look.kind}`}
-        style={{ maskImage: shape, WebkitMaskImage: shape }}
+    // named by the mark inside; a finger never shows the title, so a tap says it in words
+    <button type="button" className="tv-delivery-tap" onClick={() => onTap?.(index)}>
+      <Icon
+        icon={look.icon}
+        label={DELIVERY_WORDS[delivery]}
+        className={`tv-delivery-mark tv-delivery-${look.kind}`}
+        data={{ 'data-delivery': look.kind }}
       />
     </button>
   );

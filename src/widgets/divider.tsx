@@ -1,5 +1,5 @@
 /** A horizontal line centred in a box of the given height, across the available width. */
-import { argbToCss, Palette } from './style';
+import { argbToCss, Palette } from '../models/palette';
 
 export interface DividerProps {
   /** The height the divider takes; the theme's is 16. */

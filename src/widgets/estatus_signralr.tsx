@@ -1,7 +1,8 @@
 /** The drawer's connection indicator: a coloured dot, "Status:" and the status word. */
 import { State, useStateObject } from '../platform/state';
 import { EstatusSignalrColorService } from '../services/estatus_signarl_color_service';
-import { argbToCss, FontFamily, Palette } from './style';
+import { argbToCss, Palette } from '../models/palette';
+import { FontFamily } from './style';
 
 export class _EstatusSignalrState extends State {
   protected readonly stateName = '_EstatusSignalrState';

@@ -1,5 +1,6 @@
 /** Said above the call list while the phone permission is refused, with the way to ask again. */
-import { argbToCss, cssVariables, FontFamily, Palette } from './style';
+import { argbToCss, Palette } from '../models/palette';
+import { cssVariables, FontFamily } from './style';
 import './card_surface.css';
 import './permission_notice.css';
 

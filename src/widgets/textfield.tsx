@@ -4,8 +4,9 @@ import { useId, useSyncExternalStore } from 'react';
 import type { TextController } from '../platform/text_controller';
 import { useStateObject } from '../platform/state';
 import { useFormScope } from './form';
-import { MaskIcon } from './mask_icon';
-import { argbToCss, cssVariables, Palette } from './style';
+import { Icon } from './icon';
+import { argbToCss, Palette } from '../models/palette';
+import { cssVariables } from './style';
 import { _CustomTextFieldLoginState } from './textfield_state';
 import './widgets.css';
 
@@ -61,7 +62,7 @@ export function CustomTextFieldLogin({ hintText, validator, controller, isPasswo
             onMouseDown={(event) => event.preventDefault()}
             onClick={() => state.toggleObscured()}
           >
-            <MaskIcon icon={obscured ? eyeOff : eye} style={{ color: argbToCss(obscured ? Palette.grey : Palette.brand) }} />
+            <Icon icon={obscured ? eyeOff : eye} style={{ color: argbToCss(obscured ? Palette.grey : Palette.brand) }} />
           </button>
         )}
       </div>

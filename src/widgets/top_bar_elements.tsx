@@ -1,9 +1,4 @@
-/**
- * Ionic's header, toolbar and button group, used as the web components they are. Ionic React
- * wraps every component in one module, so using its wrappers on the home page would put these
- * components into the start bundle, ahead of the login form that needs none of them; these
- * definitions load with the home page instead.
- */
+/** Ionic's header, toolbar and buttons as web components: Ionic React's wrappers would bring them into the start bundle. */
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';

@@ -1,7 +1,8 @@
 /** The drawer's profile block: the photo in a ringed circle, the trade name and the user's name. */
 import { UserInfo } from '../models/user_info';
 import { CustomImage } from './custom_image';
-import { argbToCss, FontFamily, Palette } from './style';
+import { argbToCss, Palette } from '../models/palette';
+import { FontFamily } from './style';
 
 const RADIUS = 30;
 

@@ -1,4 +1,5 @@
-import { argbToCss, FontFamily, Palette, VERSION_LINE } from './style';
+import { argbToCss, Palette } from '../models/palette';
+import { FontFamily, VERSION_LINE } from './style';
 
 /** The fixed version line that closes the login page and the drawer. */
 export function VersionLine() {

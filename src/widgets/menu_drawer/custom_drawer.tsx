@@ -1,8 +1,4 @@
-/**
- * The home page's side drawer: logo, profile, the received-calls entry, "SAIR", the connection
- * indicator and the version line. It never scrolls; when it is too low, the gap above the
- * indicator gives way first.
- */
+/** The home page's side drawer; it never scrolls: when too low, the gap above the connection indicator gives way first. */
 import { useCallback, useSyncExternalStore } from 'react';
 import { pushNamed } from '../../platform/navigation';
 import type { ConnectionTextSource } from '../../services/signalr_service';
@@ -10,7 +6,8 @@ import { Button } from '../button';
 import { CustomImage } from '../custom_image';
 import { Divider } from '../divider';
 import { EstatusSignalr } from '../estatus_signralr';
-import { argbToCss, FontFamily, Palette } from '../style';
+import { argbToCss, Palette } from '../../models/palette';
+import { FontFamily } from '../style';
 import { UserProfilePhoto } from '../user_profile_photo';
 import { VersionLine } from '../version_line';
 import { NavDrawerTile } from './nav_drawer_tile';

@@ -1,8 +1,4 @@
-/**
- * Ionic's side menu, its button and the tile's ripple, used as the web components they are. Ionic React wraps every
- * component in one module, so importing its wrappers would put the menu's code into the start
- * bundle; these definitions load with the home page instead.
- */
+/** Ionic's side menu, its button and the ripple as web components: Ionic React's wrappers would bring them into the start bundle. */
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';

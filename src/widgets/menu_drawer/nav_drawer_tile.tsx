@@ -1,8 +1,9 @@
 /** The drawer's entry "Ligações Recebidas": a flat brand-coloured button across the drawer. */
 import { call, chevronForward } from 'ionicons/icons';
 import { useWindowSize } from '../../platform/window_size';
-import { Ionicon } from '../ionicon';
-import { argbToCss, FontFamily, Palette } from '../style';
+import { Icon } from '../icon';
+import { argbToCss, Palette } from '../../models/palette';
+import { FontFamily } from '../style';
 import './drawer_menu';
 import './menu_drawer.css';
 
@@ -22,9 +23,9 @@ export function NavDrawerTile({ onPressed }: NavDrawerTileProps) {
       onClick={onPressed}
     >
       <span className="tv-drawer-tile-row">
-        <Ionicon icon={call} style={{ marginLeft: 10, fontSize: 24, color: white }} />
+        <Icon icon={call} style={{ marginLeft: 10, fontSize: 24, color: white }} />
         <span style={{ marginLeft: 20, fontFamily: FontFamily.segoeUI, fontSize: 16, fontWeight: 600 }}>Ligações Recebidas</span>
-        <Ionicon icon={chevronForward} style={{ marginLeft: 'auto', marginRight: 15, fontSize: 18, color: white }} />
+        <Icon icon={chevronForward} style={{ marginLeft: 'auto', marginRight: 15, fontSize: 18, color: white }} />
       </span>
       <ion-ripple-effect />
     </button>

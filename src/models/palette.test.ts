@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss } from './style';
+import { argbToCss } from './palette';
 
 describe('argbToCss', () => {
   it.each([

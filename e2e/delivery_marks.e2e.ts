@@ -1,0 +1,90 @@
+/** The cards' delivery marks as a user meets them: every state at 3:1 or more, a finger's target, the words on a tap. */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { axeViolations } from './axe';
+import { card, homeDelivering, mark, numbers, ringAll, switchHub } from './delivery_helpers';
+
+test.afterEach(async ({ page }) => {
+  await switchHub(page, true);
+});
+
+/** WCAG's contrast ratio of the mark's colour against its card's background. */
+function contrastOnCard(markLocator: Locator): Promise<number> {
+  return markLocator.evaluate((element) => {
+    const rgb = (css: string) => (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (css: string) => {
+      const [r = 0, g = 0, b = 0] = rgb(css).map((c) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const surface = element.closest('.tv-card-surface');
+    if (!surface) throw new Error('the mark is not on a card');
+    const [mark, background] = [luminance(getComputedStyle(element).backgroundColor), luminance(getComputedStyle(surface).backgroundColor)];
+    return (Math.max(mark, background) + 0.05) / (Math.min(mark, background) + 0.05);
+  });
+}
+
+/** Records the message of every notification put on screen from now on. */
+async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+}
+
+test('every mark state: no violations, at least 3:1 against the card, a 44 × 44 target in the layout of an 18 px mark; ten taps show the words twice, not ten times', async ({ page }) => {
+  // the page's clock, which flows as usual until the test makes it stand
+  await page.clock.install();
+  await homeDelivering(page);
+  const [delivered, undelivered, pending] = numbers(3);
+  await ringAll(page, [delivered!]);
+  await expect(mark(page, delivered!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  await switchHub(page, false);
+  await ringAll(page, [undelivered!]);
+  await expect(mark(page, undelivered!, 'Enviando à central')).toBeVisible();
+  // the page's clock leaps past the delivery window and stands there: the waiting call is given up,
+  // and a call rung from now on stays pending however long the test takes
+  await page.clock.setFixedTime(Date.now() + 10 * 60_000);
+  await expect(mark(page, undelivered!, 'Não entregue à central')).toBeVisible({ timeout: 15_000 });
+  await ringAll(page, [pending!]);
+  const marks = [
+    mark(page, delivered!, 'Entregue à central'),
+    mark(page, undelivered!, 'Não entregue à central'),
+    mark(page, pending!, 'Enviando à central'),
+  ];
+  await expect(marks[2]!).toBeVisible();
+
+  await page.screenshot({ path: test.info().outputPath('cards.png') });
+  expect(await axeViolations(page)).toEqual([]);
+  for (const [index, number] of [delivered!, undelivered!, pending!].entries()) {
+    const markLocator = marks[index]!;
+    const ratio = await contrastOnCard(markLocator);
+    test.info().annotations.push({ type: 'contrast', description: `${await markLocator.getAttribute('aria-label')}: ${ratio.toFixed(2)}:1` });
+    expect(ratio).toBeGreaterThanOrEqual(3);
+
+    const target = (await card(page, number).getByRole('button').boundingBox())!;
+    expect([target.width, target.height]).toEqual([44, 44]);
+    // text, mark and telephone stand where they stood with an 18 px mark and 8 px either side
+    const [text, icon] = await card(page, number)
+      .locator('.tv-call-text, .tv-call-icon')
+      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect()));
+    const drawn = (await markLocator.boundingBox())!;
+    expect([icon!.left - text!.right, drawn.width, drawn.x - text!.right]).toEqual([34, 18, 8]);
+  }
+
+  const shown = await recordNotifications(page);
+  for (let tap = 0; tap < 10; tap++) await marks[2]!.click();
+  // the first words leave for the last ones; the eight between never show
+  await expect.poll(shown, { timeout: 15_000 }).toEqual(['Enviando à central', 'Enviando à central']);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  expect(await shown()).toHaveLength(2);
+});

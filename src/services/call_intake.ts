@@ -1,0 +1,58 @@
+/** What a call event text says, and the rules that turn a caller number into the one relayed. */
+import { INT64_MAX } from '../platform/channels/standard_codec';
+import { AppError } from '../platform/errors';
+
+/** Longer than any number a phone network gives; beyond it the event is taken for garbage. */
+export const MAX_NUMBER_LENGTH = 64;
+
+export type CallEventReading =
+  /** The host had no number ("null"): nothing happens at all. */
+  | { readonly kind: 'no-number' }
+  /** An incoming call whose cleaned number is beyond `MAX_NUMBER_LENGTH`. */
+  | { readonly kind: 'too-long'; readonly length: number }
+  /** A state change; `incoming` is the normalised number of an incoming call, else null. */
+  | { readonly kind: 'state'; readonly stateCode: bigint; readonly incoming: string | null };
+
+/** One call event, such as "1234567890-1"; throws an AppError for an event that is not one. */
+export function readCallEvent(event: unknown): CallEventReading {
+  if (typeof event !== 'string') throw new AppError('bad-call-event', 'A call event must be a text');
+  const pieces = event.split('-');
+  const numero = pieces[0] ?? '';
+  if (numero === 'null') return { kind: 'no-number' };
+  const stateCode = parseStateCode(pieces[1]);
+  const cleaned = stateCode === 1n ? cleanCallerNumber(numero) : '';
+  if (cleaned.length > MAX_NUMBER_LENGTH) return { kind: 'too-long', length: cleaned.length };
+  return { kind: 'state', stateCode, incoming: cleaned === '' ? null : normaliseCallerNumber(cleaned) };
+}
+
+/** Plain decimal digits only; a sign or spaces make the event fail, as does a code beyond 64 bits. */
+function parseStateCode(text: string | undefined): bigint {
+  if (text === undefined) throw new AppError('bad-call-event', 'The call event has no state code');
+  if (!/^[0-9]+$/.test(text)) throw new AppError('bad-call-event', `The state code "${text}" is not a decimal integer`);
+  const code = BigInt(text);
+  if (code > INT64_MAX) throw new AppError('bad-call-event', `The state code ${text} does not fit in 64 bits`);
+  return code;
+}
+
+/** Spaces (no-break ones too), parentheses and dots are formatting: they go before the length rule. */
+export function cleanCallerNumber(numero: string): string {
+  return numero.replace(/[\s().]/g, '');
+}
+
+/** By length only, applied once: the result is not normalised again. */
+export function normaliseCallerNumber(numero: string): string {
+  switch (numero.length) {
+    case 10:
+      return numero;
+    case 11:
+      return numero.startsWith('0') ? numero.slice(1) : numero;
+    case 12:
+      return numero.slice(1);
+    case 15:
+      return numero.slice(5);
+    case 18:
+      return numero.slice(6);
+    default:
+      return numero;
+  }
+}
