@@ -18,7 +18,7 @@ import { ALLOW_LABEL } from '../src/host/permission_dialog';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium';
 import { VIEWPORT } from './browser';
 import { connectPageEcho, installEcho, type EchoEndpoint } from './echo';
-import { until, type PageScripts } from './app_session';
+import { until, type PageScripts } from './page_scripts';
 
 /**
  * Playwright's own switches that bear on how the page is run (its headless mode, no throttling of
@@ -168,7 +168,8 @@ export async function launchBareChromium(): Promise<BareBrowser> {
 
   return {
     async newPage(url) {
-      const { targetId } = await devTools.call<{ targetId: string }>('Target.createTarget', { url });
+      // a window each: a second tab in one window would hide the first, which then gets no frames
+      const { targetId } = await devTools.call<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
       const { sessionId } = await devTools.call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       return {
         async evaluate<T>(expression: string): Promise<T> {

@@ -5,7 +5,8 @@
  */
 import type { Companion } from '../companion/server';
 import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
-import { freshNumbers, incomingCall, pageIdle, type AppSession } from './app_session';
+import { freshNumbers, incomingCall, type AppSession } from './app_session';
+import { pageIdle } from './page_scripts';
 import { ms, type FigureResult } from './report';
 
 const CALLS = 200;

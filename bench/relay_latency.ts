@@ -17,7 +17,8 @@
  */
 import type { Companion } from '../companion/server';
 import type { WebSocket } from 'ws';
-import { freshNumbers, HubWatch, incomingCall, pageIdle, type PageScripts } from './app_session';
+import { freshNumbers, HubWatch, incomingCall } from './app_session';
+import { pageIdle, type PageScripts } from './page_scripts';
 import type { DirectFloor } from './direct_floor';
 import { companionNow, echoRoundTrips } from './echo';
 import { ms, type Check, type FigureResult } from './report';
