@@ -44,7 +44,7 @@ function step(text: string): void {
 
 // `npm run bench -- relay burst`: only the figures whose names start with one of the words
 const only = process.argv.slice(2).map((word) => word.toLowerCase());
-const wanted = (figure: string) => only.length === 0 || only.some((word) => figure.startsWith(word));
+const wanted = (figure: string) => only.length === 0 || only.some((word) => figure.toLowerCase().startsWith(word));
 
 /** A figure that fails to run is reported as such; the others still run. */
 async function attempt(figure: string, run: () => Promise<FigureResult>): Promise<FigureResult | null> {
@@ -129,7 +129,7 @@ try {
   }
   if (wanted('outage drain')) await buildUnboundedApp(unbounded.origin);
   if (wanted('codec, chromium')) await buildCodecPage();
-  if (wanted('relay')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
+  if (wanted('relay latency') || wanted('relay, Playwright page')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
 
   const browser = await launchChromium();
   chromium = browser.version();
