@@ -23,7 +23,7 @@ import { pageIdle, type PageScripts } from './page_scripts';
 import type { DirectFloor } from './direct_floor';
 import { companionNow, echoRoundTrips } from './echo';
 import { ms, type Check, type FigureResult } from './report';
-import { percentile } from './stats';
+import { mean, percentile } from './stats';
 
 const EVENTS = 200;
 const BLOCKS = 4;
@@ -183,8 +183,8 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
   if (sendSpans) {
     rows.push({
       figure,
-      measure: `in the page: call event's message in → the hub frame's socket.send, p50 / p90 of ${sendSpans.length}`,
-      toravin: sendSpans.length > 0 ? `${ms(sendP50)} / ${ms(percentile(sendSpans, 90))}` : 'none seen',
+      measure: `in the page: call event's message in → the hub frame's socket.send, p50 / p90 / mean of ${sendSpans.length}`,
+      toravin: sendSpans.length > 0 ? `${ms(sendP50)} / ${ms(percentile(sendSpans, 90))} / ${ms(mean(sendSpans))}` : 'none seen',
       floor: '',
     });
   }
@@ -206,7 +206,7 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
         name: 'relay message → send',
         text: Number.isNaN(sendP50)
           ? `the page stamped no hub send; sockets made through its probe: ${probedSockets?.map((url) => new URL(url).pathname).join(', ') || 'none'}`
-          : `p50 ${ms(sendP50)} in the page, of ${sendSpans!.length} calls`,
+          : `p50 ${ms(sendP50)} in the page, of ${sendSpans!.length} calls (mean ${ms(mean(sendSpans!))}; the page's clock steps by 0.1 ms)`,
         goal: `≤ ${ms(SEND_P50_GOAL_MS)}`,
         met: sendP50 <= SEND_P50_GOAL_MS,
       },
