@@ -8,6 +8,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { homeDelivering, numbers, outboxHolds, recordsOf, ringAll, switchHub } from './delivery_helpers';
 import { capQuota, clearSiteDatabases, deleteOutboxDatabase, expectEveryMark } from './fault_helpers';
 import { visiblePage } from './helpers';
+import { homeShown } from './screens_helpers';
 
 const NOT_KEPT = 'Não foi possível guardar as ligações neste aparelho. Mantenha o Toravin aberto até que sejam entregues.';
 /** What a restart may repeat: the calls out at the hub plus those answered and not yet stored. */
@@ -21,10 +22,11 @@ function notice(page: Page) {
   return visiblePage(page).getByText(NOT_KEPT);
 }
 
-/** Every call at the hub after a reload, and no more repeats than a restart allows. */
-async function allDeliveredAfterReload(page: Page, calls: readonly string[]): Promise<void> {
+/** Every call at the hub after a reload that opens `opens`, and no more repeats than a restart allows. */
+async function allDeliveredAfterReload(page: Page, calls: readonly string[], opens: 'home' | 'login'): Promise<void> {
   await page.reload();
-  await expect(visiblePage(page)).toBeVisible();
+  if (opens === 'home') await homeShown(page);
+  else await expect(visiblePage(page).getByRole('button', { name: 'ENTRAR' })).toBeVisible();
   await switchHub(page, true);
   await expect.poll(async () => new Set((await recordsOf(page, calls)).map((r) => r.number)).size, { timeout: 30_000 }).toBe(calls.length);
   // a moment for stragglers: a repeat still on its way would be missed
@@ -55,16 +57,16 @@ test('writes aborting for want of space, then space again, then a reload: the no
   // the store tells the truth again: the waiting calls, none of the delivered ones
   await expect.poll(() => outboxHolds(page), { timeout: 10_000 }).toEqual(waiting);
 
-  await allDeliveredAfterReload(page, [...sent, ...waiting]);
+  await allDeliveredAfterReload(page, [...sent, ...waiting], 'home');
 });
 
 const removals = [
-  { what: 'the outbox database deleted', remove: deleteOutboxDatabase },
+  { what: 'the outbox database deleted', remove: deleteOutboxDatabase, opens: 'home' },
   // the session and the secure store go too, so the reload opens the login page: the outbox drains there
-  { what: 'every database of the site cleared', remove: clearSiteDatabases },
-];
+  { what: 'every database of the site cleared', remove: clearSiteDatabases, opens: 'login' },
+] as const;
 
-for (const { what, remove } of removals) {
+for (const { what, remove, opens } of removals) {
   test(`${what} under the app with calls pending, then a reload: no call lost`, async ({ page }) => {
     await homeDelivering(page);
     await switchHub(page, false);
@@ -79,6 +81,6 @@ for (const { what, remove } of removals) {
     // written back anew: what waited before the removal and what came after
     await expect.poll(() => outboxHolds(page), { timeout: 10_000 }).toEqual([...before, ...after]);
 
-    await allDeliveredAfterReload(page, [...before, ...after]);
+    await allDeliveredAfterReload(page, [...before, ...after], opens);
   });
 }
