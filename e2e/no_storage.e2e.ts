@@ -54,6 +54,7 @@ test('a sign-in whose session cannot be written (the quota shrunk to nothing) sa
   expect((await answered).status()).toBe(200);
   const toast = page.locator('ion-toast.app-snackbar');
   await expect(toast).toHaveJSProperty('message', SESSION_NOT_STORED);
+  await expect(toast).toHaveJSProperty('position', 'top');
   await expect(page.getByText(SESSION_NOT_STORED)).toBeVisible();
   await expect(login.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
   await expect(homeHeading(page)).toHaveCount(0);
