@@ -1,7 +1,7 @@
 /** A browser that cannot keep the app's data: the app says so, and a sign-in it cannot store opens nothing. */
 import { expect, test } from '@playwright/test';
 import { axeViolations } from './axe';
-import { homeHeading, signIn, visiblePage } from './helpers';
+import { answerPermission, homeHeading, signIn, visiblePage } from './helpers';
 
 const NO_STORAGE = 'O Toravin não consegue guardar dados neste navegador.';
 const SESSION_NOT_STORED = 'Não foi possível guardar a sessão neste aparelho.';
@@ -36,7 +36,7 @@ for (const { name, remove } of LACKING) {
   });
 }
 
-test('a sign-in whose session cannot be written (the quota shrunk to nothing) says so and stays on the login page', async ({ page, context }) => {
+test('a sign-in whose session cannot be written (the quota shrunk to nothing) says so and stays on the login page; with room again it signs in', async ({ page, context }) => {
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));
   const consoleLines: string[] = [];
@@ -54,6 +54,7 @@ test('a sign-in whose session cannot be written (the quota shrunk to nothing) sa
   expect((await answered).status()).toBe(200);
   const toast = page.locator('ion-toast.app-snackbar');
   await expect(toast).toHaveJSProperty('message', SESSION_NOT_STORED);
+  await expect(toast).toHaveJSProperty('position', 'top');
   await expect(page.getByText(SESSION_NOT_STORED)).toBeVisible();
   await expect(login.getByRole('button', { name: 'ENTRAR' })).toBeVisible();
   await expect(homeHeading(page)).toHaveCount(0);
@@ -61,5 +62,11 @@ test('a sign-in whose session cannot be written (the quota shrunk to nothing) sa
   expect(pageErrors).toEqual([]);
   // the session file's own write is refused too, not taken for stored
   expect(consoleLines).toContainEqual(expect.stringMatching(/KeyValueStore writing toravin_session\.json: .*QuotaExceededError/));
+
+  // room again: the same form signs in
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await login.getByRole('button', { name: 'ENTRAR' }).click();
+  await answerPermission(page, 'Permitir');
+  await expect(homeHeading(page)).toBeVisible();
+  expect(pageErrors).toEqual([]);
 });

@@ -32,8 +32,8 @@ describe('the chunks preloaded for the start', () => {
       chunk('assets/app.js', '/app/node_modules/@capacitor/app/dist/esm/web.js'),
       chunk('assets/home.js', '/app/src/view/home.tsx', ['HomePage']),
     ];
+    // Filesystem's web version is never called on the web: the documents directory is a database of the app's own
     expect(startChunks(chunks)).toEqual([
-      'assets/files.js',
       'assets/focus.js',
       'assets/gesture.js',
       'assets/keyboard.js',

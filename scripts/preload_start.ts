@@ -1,8 +1,8 @@
 /**
  * A Vite plugin that names, in index.html, the lazily loaded chunks every start needs before the
  * login form can be used, so the browser fetches them with the start chunk instead of finding
- * them one wave after another: Capacitor's web plug-ins that the session store and the splash
- * decision call, and Ionic's pieces that the app shell and the first page transition load.
+ * them one wave after another: Capacitor's web plug-ins that the splash decision calls, and
+ * Ionic's pieces that the app shell and the first page transition load.
  * The pieces Ionic loads only on iOS, and the app's own parts loaded on first use, stay out.
  *
  * It also builds the app's boot script (`boot`, when the page has one) as an entry of its own
@@ -22,8 +22,11 @@ interface OutputChunk {
   readonly moduleIds: readonly string[];
 }
 
-/** Capacitor's web implementations the start calls: the session file and the stored preferences. */
-const START_PLUGINS = /[\\/]@capacitor[\\/](filesystem|preferences)[\\/]dist[\\/]esm[\\/]web\.js$/;
+/**
+ * Capacitor's web implementations the start calls: the stored preferences of an earlier version.
+ * The session file's documents directory keeps its own database on the web, so Filesystem's is not one.
+ */
+const START_PLUGINS = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/;
 const IONIC = /[\\/]@ionic[\\/]core[\\/]/;
 /** What Ionic's app shell and navigator import at start on Android and the web (the "md" mode). */
 const START_IONIC_EXPORTS = ['startTapClick', 'startFocusVisible', 'startKeyboardAssist', 'createSwipeBackGesture', 'mdTransitionAnimation'];

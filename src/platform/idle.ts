@@ -62,13 +62,12 @@ export function afterPushSettledOrLate(
   setTimer: DeadlineTimer = browserTimer,
 ): void {
   let ran = false;
-  let stopTimer = () => undefined as void;
   const run = () => {
     if (ran) return;
     ran = true;
     stopTimer();
     task();
   };
-  stopTimer = setTimer(run, latestMs);
+  const stopTimer = setTimer(run, latestMs);
   navigator.afterNextPush(() => whenSettledAndIdle(run));
 }

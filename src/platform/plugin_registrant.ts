@@ -68,64 +68,63 @@ export function registerPlugins(
 
 const STORAGE_UNSUPPORTED = 'storage-unsupported';
 
-export const capacitorPlugins: PluginsFor = (platform) => [
-  ...(platform === 'android' || platform === 'ios' ? [] : [browserStorageCheck]),
-  platform === 'android' || platform === 'ios'
-    ? {
-        name: '@capacitor/filesystem',
-        register: () => {
-          requireCapacitorPlugin('Filesystem');
-          const documents = new CapacitorDocumentsDirectory();
-          registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
-        },
-      }
-    : {
-        // the plug-in's web version reports a write before the browser has committed it, and never durably
-        name: 'IndexedDB documents directory',
-        register: () => {
-          const documents = new BrowserDocumentsDirectory();
-          registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
-        },
-      },
-  platform === 'android' || platform === 'ios'
-    ? {
-        name: '@capacitor/preferences',
-        register: () => {
-          requireCapacitorPlugin('Preferences');
-          registerPreferenceBackend(new CapacitorPreferenceBackend());
-        },
-      }
-    : {
-        // the plug-in's web version keeps them in localStorage, which reaches the disk seconds late
-        name: 'IndexedDB preferences',
-        register: () => registerPreferenceBackend(new BrowserPreferenceBackend(new CapacitorPreferenceBackend(new PreferencesWeb()))),
-      },
-  platform === 'android' || platform === 'ios'
-    ? {
-        name: 'capacitor-secure-storage-plugin',
-        register: () => {
-          requireCapacitorPlugin('SecureStoragePlugin');
-          registerSecureStore(new NativeSecureStore());
-        },
-      }
-    : {
-        // the plugin's own web fallback keeps values in localStorage in clear, so the web build seals them itself
-        name: 'WebCrypto secure store',
-        // the storage check before it has found WebCrypto and IndexedDB
-        register: () => registerSecureStore(new BrowserSecureStore()),
-      },
-  ...(platform === 'web' ? webOnlyPlugins : []),
+export const capacitorPlugins: PluginsFor = (platform) =>
+  platform === 'android' || platform === 'ios' ? nativePlugins : [...browserPlugins, ...(platform === 'web' ? webOnlyPlugins : [])];
+
+const nativePlugins: readonly PluginRegistration[] = [
+  {
+    name: '@capacitor/filesystem',
+    register: () => {
+      requireCapacitorPlugin('Filesystem');
+      const documents = new CapacitorDocumentsDirectory();
+      registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
+    },
+  },
+  {
+    name: '@capacitor/preferences',
+    register: () => {
+      requireCapacitorPlugin('Preferences');
+      registerPreferenceBackend(new CapacitorPreferenceBackend());
+    },
+  },
+  {
+    name: 'capacitor-secure-storage-plugin',
+    register: () => {
+      requireCapacitorPlugin('SecureStoragePlugin');
+      registerSecureStore(new NativeSecureStore());
+    },
+  },
 ];
 
-/** First of a browser's plug-ins: without the storage they all stand on, none of them is registered. */
-const browserStorageCheck: PluginRegistration = {
-  name: 'browser storage',
-  register: () => {
-    const missing = findMissingStorage();
-    registerMissingStorage(missing);
-    if (missing.length > 0) throw new AppError(STORAGE_UNSUPPORTED, `this browser offers no ${missing.join(' and no ')}`);
+const browserPlugins: readonly PluginRegistration[] = [
+  {
+    // first: without the storage the others stand on, none of them is registered
+    name: 'browser storage',
+    register: () => {
+      const missing = findMissingStorage();
+      registerMissingStorage(missing);
+      if (missing.length > 0) throw new AppError(STORAGE_UNSUPPORTED, `this browser offers no ${missing.join(' and no ')}`);
+    },
   },
-};
+  {
+    // the plug-in's web version reports a write before the browser has committed it, and never durably
+    name: 'IndexedDB documents directory',
+    register: () => {
+      const documents = new BrowserDocumentsDirectory();
+      registerDocumentsDirectoryLookup(() => Promise.resolve(documents));
+    },
+  },
+  {
+    // the plug-in's web version keeps them in localStorage, which reaches the disk seconds late
+    name: 'IndexedDB preferences',
+    register: () => registerPreferenceBackend(new BrowserPreferenceBackend(new CapacitorPreferenceBackend(new PreferencesWeb()))),
+  },
+  {
+    // the plugin's own web fallback keeps values in localStorage in clear, so the web build seals them itself
+    name: 'WebCrypto secure store',
+    register: () => registerSecureStore(new BrowserSecureStore()),
+  },
+];
 
 const webOnlyPlugins: readonly PluginRegistration[] = [
   {

@@ -6,11 +6,11 @@ import type { DocumentsDirectory } from './documents_directory';
 const directory = Directory.Data;
 const FILE_NOT_FOUND = 'OS-PLUG-FILE-0008';
 
-/** The documents directory through @capacitor/filesystem (IndexedDB in the web build). */
+/** The documents directory of a native shell, through @capacitor/filesystem. */
 export class CapacitorDocumentsDirectory implements DocumentsDirectory {
   private temps = 0;
 
-  /** Capacitor's plug-in by default; the web build passes the plug-in's web implementation itself. */
+  /** Capacitor's plug-in by default; tests pass the plug-in's web implementation. */
   constructor(private readonly filesystem: FilesystemPlugin = Filesystem) {}
 
   async readText(name: string): Promise<string | null> {

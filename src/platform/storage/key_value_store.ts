@@ -128,6 +128,8 @@ export class KeyValueStore {
    * the file could not be loaded and the store works in memory only.
    */
   async saved(): Promise<void> {
+    // values written before any load would otherwise never have been meant for the file
+    await this.loaded;
     await this.flush();
     const failure = this.backing.kind === 'unreachable' ? { error: this.backing.reason } : this.writeFailure;
     if (failure) {
