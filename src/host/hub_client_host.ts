@@ -26,6 +26,7 @@ import {
   type SignalrHubProxy,
   type SignalrLibrary,
 } from './signalr_library';
+import { releasePageListenersOnDisconnect } from './signalr_page_listeners';
 
 /** What `connect` answers once the connection is up; the drawer shows CONECTADO for exactly this. */
 export const CONNECTED = 'connected';
@@ -234,6 +235,7 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
       ...(target.queryString !== null ? { qs: target.queryString } : {}),
     });
     catchStopRequestFailures(connection, (error) => log(`SignalR host: the hub was not told of the stop: ${describeError(error)}`));
+    releasePageListenersOnDisconnect(connection);
     const live = new LiveConnection(key, connection, connection.createHubProxy(target.hubName));
     connection.stateChanged((change) => {
       if (change.newState === SignalrState.connected) live.transportLost = false;

@@ -24,7 +24,7 @@ export interface ChannelPair {
 
 /** A queue of tasks read from the front; amortised O(1) at both ends, however long it grows. */
 class TaskQueue {
-  private tasks: (() => void)[] = [];
+  private tasks: ((() => void) | undefined)[] = [];
   private head = 0;
 
   get size(): number {
@@ -37,9 +37,14 @@ class TaskQueue {
 
   shift(): (() => void) | undefined {
     if (this.head >= this.tasks.length) return undefined;
-    const task = this.tasks[this.head++];
-    // drop the read part once it is most of the array
-    if (this.head > 1024 && this.head * 2 > this.tasks.length) {
+    const task = this.tasks[this.head];
+    // a task read keeps nothing alive: its closure holds a message's bytes and its sender's promise
+    this.tasks[this.head++] = undefined;
+    if (this.head === this.tasks.length) {
+      this.tasks.length = 0;
+      this.head = 0;
+    } else if (this.head > 1024 && this.head * 2 > this.tasks.length) {
+      // drop the read part once it is most of the array
       this.tasks = this.tasks.slice(this.head);
       this.head = 0;
     }

@@ -1,0 +1,54 @@
+/**
+ * Each start of the classic SignalR client that succeeds adds an `unload` listener to the window
+ * (on Firefox a `beforeunload` one too) that stops the connection, and nothing ever removes it: the
+ * window keeps every connection started since the page loaded, with its closed socket, its parsed
+ * URL and its handlers. The library adds them in the same synchronous run in which it moves from
+ * "connecting" to "connected", right after telling its state listeners; they are caught there, and
+ * removed once the connection is disconnected, when they have nothing left to stop.
+ */
+import { SignalrState, type SignalrHubConnection } from './signalr_library';
+
+const PAGE_EXIT_EVENTS: ReadonlySet<string> = new Set(['unload', 'beforeunload']);
+
+interface PageListener {
+  readonly type: string;
+  readonly listener: EventListenerOrEventListenerObject;
+  readonly options: boolean | EventListenerOptions | undefined;
+}
+
+/** Removes the page-exit listeners the library adds for `connection` once it is disconnected. */
+export function releasePageListenersOnDisconnect(connection: SignalrHubConnection, target: Window = window): void {
+  let caught: PageListener[] = [];
+  connection.stateChanged((change) => {
+    if (change.oldState === SignalrState.connecting && change.newState === SignalrState.connected) {
+      catchPageExitListeners(target, (listener) => caught.push(listener));
+    } else if (change.newState === SignalrState.disconnected) {
+      for (const { type, listener, options } of caught) target.removeEventListener(type, listener, options);
+      caught = [];
+    }
+  });
+}
+
+/** Reports the page-exit listeners added to `target` until the current task's synchronous run ends. */
+function catchPageExitListeners(target: Window, onCaught: (listener: PageListener) => void): void {
+  const hadOwn = Object.prototype.hasOwnProperty.call(target, 'addEventListener');
+  const add = target.addEventListener;
+  let armed = true;
+  const watching: Window['addEventListener'] = function (
+    this: Window,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (armed && listener !== null && PAGE_EXIT_EVENTS.has(type)) onCaught({ type, listener, options });
+    add.call(this, type, listener, options);
+  };
+  target.addEventListener = watching;
+  queueMicrotask(() => {
+    armed = false;
+    // someone who wrapped it meanwhile keeps theirs, and ours passes everything on unarmed
+    if (target.addEventListener !== watching) return;
+    if (hadOwn) target.addEventListener = add;
+    else delete (target as { addEventListener?: unknown }).addEventListener;
+  });
+}
