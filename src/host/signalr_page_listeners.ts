@@ -37,10 +37,10 @@ function catchPageExitListeners(target: Window, onCaught: (listener: PageListene
   const watching: Window['addEventListener'] = function (
     this: Window,
     type: string,
-    listener: EventListenerOrEventListenerObject | null,
+    listener: EventListenerOrEventListenerObject,
     options?: boolean | AddEventListenerOptions,
   ) {
-    if (armed && listener !== null && PAGE_EXIT_EVENTS.has(type)) onCaught({ type, listener, options });
+    if (armed && PAGE_EXIT_EVENTS.has(type)) onCaught({ type, listener, options });
     add.call(this, type, listener, options);
   };
   target.addEventListener = watching;

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLines } from '../debug_console';
 import { EventChannel, setStreamHandler, type EventSink } from './event_channel';
@@ -180,6 +182,21 @@ describe('channel pair', () => {
     }
     await Promise.all([app.send('calls', new Uint8Array([0])), app.send('hub.invoke', new Uint8Array([1])), app.send('calls', new Uint8Array([2]))]);
     expect(received).toEqual(['calls:0', 'hub.invoke:1', 'calls:2']);
+  });
+
+  it('lets go of the deliveries it has run: a queued send and its reply are not kept once answered', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    const { app, host } = createChannelPair();
+    host.setMessageHandler('c', (bytes) => bytes);
+    // more than a turn's share, so most of them wait in the queue
+    const sends = Array.from({ length: 40 }, () => app.send('c', new Uint8Array(1024)));
+    const kept = sends.map((send) => new WeakRef(send));
+    await Promise.all(sends.splice(0));
+    // a WeakRef holds its target until the task that made it is over
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(kept.filter((ref) => ref.deref() !== undefined)).toHaveLength(0);
   });
 
   it('a handler that throws gives the null reply and is reported', async () => {
