@@ -1,0 +1,105 @@
+// The page-exit listeners of the real signalr-no-jquery library (in a jsdom page), through the
+// host, against the real stand-in hub on loopback: the window keeps one for the live connection only.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadSignalrClient, type SignalrClientEnvironment } from '../../companion/pabx_hub/signalr_client_env';
+import { startSimulatorServer, type SimulatorTestServer } from '../../companion/simulator_test_server';
+import { ConnectionOptions, SignalRHostApi, SignalRPlatformApi, Transport, type StatusChangeResult } from '../hub_client/signalr_api';
+import { createChannelPair, type ChannelPair } from '../platform/channels';
+import { setHostMessenger } from '../platform/host_messenger';
+import { until } from '../test_support/until';
+import { installHubClientHost, type HubClientHost } from './hub_client_host';
+
+class Statuses extends SignalRPlatformApi {
+  readonly names: string[] = [];
+  override async onStatusChange(result: StatusChangeResult): Promise<void> {
+    this.names.push(result.status?.name ?? 'none');
+  }
+  override async onNewMessage(): Promise<void> {}
+}
+
+/** The window's `unload` listeners, as added and removed from now on. */
+function watchUnloadListeners(page: Window): { readonly live: Set<unknown>; readonly add: Window['addEventListener']; stop(): void } {
+  const live = new Set<unknown>();
+  const add = page.addEventListener;
+  const remove = page.removeEventListener;
+  const watching: Window['addEventListener'] = function (this: Window, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) {
+    if (type === 'unload') live.add(listener);
+    add.call(this, type, listener, options);
+  };
+  page.addEventListener = watching;
+  page.removeEventListener = function (this: Window, type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions) {
+    if (type === 'unload') live.delete(listener);
+    remove.call(this, type, listener, options);
+  };
+  return {
+    live,
+    add: watching,
+    stop() {
+      page.addEventListener = add;
+      page.removeEventListener = remove;
+    },
+  };
+}
+
+let env: SignalrClientEnvironment;
+let server: SimulatorTestServer;
+let pair: ChannelPair;
+let host: HubClientHost;
+let app: SignalRHostApi;
+let statuses: Statuses;
+let unload: ReturnType<typeof watchUnloadListeners>;
+
+beforeAll(async () => {
+  // gives the library its window before the host imports it
+  env = await loadSignalrClient();
+});
+
+afterAll(() => env.close());
+
+beforeEach(async () => {
+  server = await startSimulatorServer();
+  pair = createChannelPair();
+  setHostMessenger(pair.app);
+  host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, log: () => {} });
+  app = new SignalRHostApi();
+  statuses = new Statuses();
+  SignalRPlatformApi.setup(statuses, pair.app);
+  unload = watchUnloadListeners(window);
+});
+
+afterEach(async () => {
+  host.dispose();
+  unload.stop();
+  await server.close();
+});
+
+function options(transport: Transport, hubName = 'sala-demo'): ConnectionOptions {
+  return new ConnectionOptions({ baseUrl: server.origin, hubName, hubMethods: ['novaLigacao'], transport });
+}
+
+describe("the library's page-exit listeners", () => {
+  it.each(Transport.values)('over %s: one for the live connection through outages and a change of hub, none once let go; the page keeps its own', async (transport) => {
+    const pageOwn = () => {};
+    window.addEventListener('unload', pageOwn);
+
+    await app.connect(options(transport));
+    expect(unload.live.size).toBe(2);
+    // the window's own method is back once the start is over
+    expect(window.addEventListener).toBe(unload.add);
+    for (let outage = 0; outage < 2; outage++) {
+      const seen = statuses.names.length;
+      server.hubSwitch.setRunning(false);
+      await until(() => statuses.names.slice(seen).some((name) => name === 'reconnecting' || name === 'connectionError'), 'the outage');
+      server.hubSwitch.setRunning(true);
+      await app.connect(options(transport));
+      expect(unload.live.size).toBe(2);
+    }
+    await app.connect(options(transport, 'sala-outra'));
+    expect(unload.live.size).toBe(2);
+
+    host.dispose();
+    expect([...unload.live]).toEqual([pageOwn]);
+    window.removeEventListener('unload', pageOwn);
+    expect(unload.live.size).toBe(0);
+  }, 20_000);
+});
