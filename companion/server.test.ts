@@ -1,6 +1,7 @@
 // The whole companion on loopback: which host names it serves, and the policy of the app's pages.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -282,5 +283,41 @@ describe('pages of other origins', () => {
     } finally {
       phone.terminate();
     }
+  });
+});
+
+describe('upgrade requests', () => {
+  /** Asks for an upgrade on a raw socket and resets it as soon as any answer arrives, as a page closed mid-handshake would. */
+  const resetOnAnswer = (path: string, host: string) =>
+    new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        const headers = Object.entries({ Host: host, ...UPGRADE }).map(([name, value]) => `${name}: ${value}\r\n`);
+        socket.write(`GET ${path} HTTP/1.1\r\n${headers.join('')}\r\n`);
+      });
+      socket.once('data', () => socket.resetAndDestroy());
+      socket.once('close', () => resolve());
+      socket.on('error', () => {});
+    });
+
+  it.each([
+    ['the hub, switched off', '/signalr/connect?transport=webSockets', () => `127.0.0.1:${port}`],
+    ['a path no socket is served on', '/nowhere', () => `127.0.0.1:${port}`],
+    ['a name it does not serve', '/simulator/phone', () => `rebound.evil.example:${port}`],
+  ])('an upgrade refused by %s, then reset by the client, leaves the companion running', async (_name, path, host) => {
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    const hub = (running: boolean) => send('POST', '/simulator/hub', `127.0.0.1:${port}`, JSON_TYPE, JSON.stringify({ running }));
+    try {
+      expect((await hub(false)).status).toBe(200);
+      for (let round = 0; round < 5; round++) await resetOnAnswer(path, host());
+      // the server's side of a reset socket reports it on a later turn
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      await hub(true);
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    expect((await send('GET', '/central/api/calls', `127.0.0.1:${port}`)).status).toBe(200);
   });
 });

@@ -85,6 +85,8 @@ export async function startCompanion(options: CompanionOptions): Promise<Compani
     });
   });
   server.on('upgrade', (req, socket, head) => {
+    // Node leaves an upgrade's socket without an error listener: a client's reset would end the process
+    socket.on('error', () => socket.destroy());
     if (hostCheck.refuseUpgrade(req, socket)) return;
     if (hubSwitch.handleUpgrade(req, socket, head)) return;
     if (simulator.handleUpgrade(req, socket, head)) return;

@@ -34,6 +34,8 @@ export async function startSimulatorServer(
     })();
   });
   server.on('upgrade', (req, socket, head) => {
+    // Node leaves an upgrade's socket without an error listener: a client's reset would end the process
+    socket.on('error', () => socket.destroy());
     if (!simulator.handleUpgrade(req, socket, head) && !hubSwitch.handleUpgrade(req, socket, head)) socket.destroy();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

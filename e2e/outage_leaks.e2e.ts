@@ -3,9 +3,10 @@
  * page's event listeners, DOM nodes and heap after collection, read through DevTools, stay where
  * they were over 60 outages, the hub switched off and on or its sockets cut in turn.
  *
- * This file's browser runs without V8's optimizing tiers: with them, the code they compile as the
- * outage path gets hot grows the heap by about 1.2 KB an outage for hundreds of outages (all of it
- * compiled code, none of it anything the page keeps), which alone is 1.5 to 2.5 % over 60.
+ * This file's browser runs V8 on its interpreter alone (no Sparkplug, Maglev or TurboFan): with
+ * them, the machine code they make as ever more of the outage path gets hot grows the heap by about
+ * 1.2 KB an outage for hundreds of outages (compiled code and its metadata, nothing the page keeps),
+ * which alone is 1.5 to 2.5 % over 60.
  */
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_MISSING, findChromium, launchOptions } from '../scripts/chromium';
