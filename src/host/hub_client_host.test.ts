@@ -52,7 +52,7 @@ beforeEach(async () => {
   server = await startSimulatorServer();
   pair = createChannelPair();
   setHostMessenger(pair.app);
-  host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, invokeTimeoutMs: 5000, log: () => {} });
+  host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, log: () => {} });
   app = new SignalRHostApi();
   recorder = new Recorder();
   SignalRPlatformApi.setup(recorder, pair.app);

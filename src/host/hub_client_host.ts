@@ -1,7 +1,8 @@
 /**
  * The hub client's network half for the web build: serves the three request channels with the
  * classic SignalR client library and sends every connection event back on the two callback
- * channels. One live connection at a time; every request gets a reply, bounded in time.
+ * channels. One live connection at a time; a connect is bounded in time, an invocation waits for
+ * its reply as long as its connection lives.
  */
 import {
   ConnectionOptions,
@@ -38,13 +39,11 @@ export type HubFailureCode =
   | 'not-connected'
   | 'invoke-failed'
   | 'connection-lost'
-  | 'invoke-timeout'
   | 'host-error';
 
 export interface HubClientHostOptions {
   readonly loadLibrary?: () => Promise<SignalrLibrary>;
   readonly connectTimeoutMs?: number;
-  readonly invokeTimeoutMs?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -198,7 +197,6 @@ class LiveConnection {
 export function installHubClientHost(messenger: BinaryMessenger, options: HubClientHostOptions = {}): HubClientHost {
   const loadLibrary = options.loadLibrary ?? importSignalrLibrary;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const invokeTimeoutMs = options.invokeTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const log = options.log ?? debugPrint;
   const statusChannel = new BasicMessageChannel(HubChannel.onStatusChange, _SignalRPlatformApiCodec.instance, messenger);
   const messageChannel = new BasicMessageChannel(HubChannel.onNewMessage, _SignalRPlatformApiCodec.instance, messenger);
@@ -296,25 +294,14 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     const { method, args } = invocation(message);
     const live = current;
     if (!live || !live.isUp) throw failure('not-connected', 'The hub connection is not up');
-    // the library call comes first, so the message is on the socket before the timer is set up
-    let call: Promise<unknown>;
+    // no time limit while the connection lives: a slow reply is waited for, and a lost connection fails the call
     try {
-      call = Promise.resolve(live.proxy.invoke(method, ...args));
+      return resultText(await live.proxy.invoke(method, ...args));
     } catch (error) {
-      // invoke throws at once when the connection dropped meanwhile
-      call = Promise.reject(error);
-    }
-    const timeout = deadline(invokeTimeoutMs, () => failure('invoke-timeout', `The hub did not answer ${method} within ${invokeTimeoutMs} ms`));
-    try {
-      return resultText(await Promise.race([call, timeout.promise]));
-    } catch (error) {
-      if (error instanceof AppError) throw error;
       const message = libraryErrorMessage(error, `The hub refused ${method}`);
       // the library fails what is out when the connection drops; only a reply from the hub is a refusal
       if (current !== live || !live.isUp || INVOCATION_CLEARED.test(message)) throw failure('connection-lost', message);
       throw failure('invoke-failed', message);
-    } finally {
-      timeout.cancel();
     }
   }
 

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../hub_client/signalr_api';
 import { captureDebugLines } from '../platform/debug_console';
 import { JournalRecords } from '../platform/storage/journal_records';
@@ -186,6 +186,23 @@ const cases: readonly Case[] = [
     undelivered: [],
   },
   {
+    name: 'a room whose hub cannot be reached holds back no other room',
+    up: false,
+    steps: [['ring', '1', 'sala-b', '7'], ['open fails'], ['ring', '2'], ['open ok'], ['ring', '3'], ['reply'], ['reply']],
+    sent: ['sala-a/2/42', 'sala-a/3/42'],
+    pending: ['1'],
+    delivered: ['2', '3'],
+    undelivered: [],
+  },
+  {
+    name: 'what was out when the connection came up anew goes again once on it, and the first reply decides',
+    steps: [['ring', '1'], ['ring', '2'], ['status up'], ['reply'], ['reply'], ['reply'], ['reply']],
+    sent: ['sala-a/1/42', 'sala-a/2/42', 'sala-a/1/42', 'sala-a/2/42'],
+    pending: [],
+    delivered: ['1', '2'],
+    undelivered: [],
+  },
+  {
     name: 'a reload keeps what was pending and sends it, oldest first',
     up: false,
     steps: [['ring', '1'], ['ring', '2'], ['open fails'], ['reload'], ['open ok'], ['reply'], ['reply']],
@@ -358,7 +375,105 @@ describe('the outbox file', () => {
     await outbox.start();
     await store.flush();
     expect(outbox.pending).toEqual([{ id: 'good', numero: '1', room: 'sala-a', companyId: '42', arrivedAt: 5, attempts: 1, state: 'pending' }]);
-    expect(console.lines).toContain('Outbox: entry bad is damaged and was dropped');
+    expect(console.lines).toContain('Outbox: entry bad is damaged or invalid and was dropped');
+  });
+});
+
+describe('entries an earlier run left', () => {
+  const row = (numero: unknown, room: unknown, company: unknown, arrival: unknown, attempts: unknown = 0) => JSON.stringify([numero, room, company, arrival, attempts]);
+
+  it('are checked as a new call is: a bad one is struck with a console line, never sent, and holds back nothing', async () => {
+    const documents = new NodeDocumentsDirectory(folder);
+    const now = Date.now();
+    await documents.writeText(
+      OUTBOX_FILE,
+      JSON.stringify({
+        blank: row('1', ' ', '42', now),
+        letters: row('2', 'sala-a', 'abc', now),
+        huge: row('3', 'sala-a', '99999999999999999999', now),
+        noNumber: row('', 'sala-a', '42', now),
+        longNumber: row('9'.repeat(65), 'sala-a', '42', now),
+        badAttempts: row('4', 'sala-a', '42', now, -1),
+        good: row('5', 'sala-a', '42', now - 1_000),
+      }),
+    );
+    const transport = new FakeTransport();
+    const store = journal(documents);
+    const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
+    await outbox.start();
+    await store.flush();
+    expect(transport.sent).toEqual(['sala-a/5/42']);
+    const kept = await new JournalRecords(OUTBOX_FILE, documents).read();
+    expect([...kept.keys()]).toEqual(['good']);
+    for (const id of ['blank', 'letters', 'huge', 'noNumber', 'longNumber', 'badAttempts']) {
+      expect(console.lines).toContain(`Outbox: entry ${id} is damaged or invalid and was dropped`);
+    }
+  });
+
+  it('arriving in the future counts from the moment it is read, so its window still ends', async () => {
+    const documents = new NodeDocumentsDirectory(folder);
+    const time = new FakeTime();
+    await documents.writeText(OUTBOX_FILE, JSON.stringify({ later: row('1', 'sala-x', '42', time.now + 10 * 365 * 24 * 3_600_000) }));
+    const transport = new FakeTransport();
+    transport.up = false;
+    const outbox = new RelayOutbox({ store: journal(documents), transport, windowMs: 120_000, clock: () => time.now, random: () => 0.5, setTimer: time.setTimer });
+    const undelivered: string[] = [];
+    outbox.onChange((entry) => entry.state === 'undelivered' && undelivered.push(entry.numero));
+    await outbox.start();
+    expect(outbox.pending.map((entry) => entry.arrivedAt)).toEqual([time.now]);
+    for (const open of transport.opens.splice(0)) open.reject(new HostError('connect-failed', 'Bad Request'));
+    await settle();
+    time.advance(120_000);
+    expect(undelivered).toEqual(['1']);
+  });
+});
+
+describe('a store that cannot be written', () => {
+  it('holds the replies back at most until it says so, then calls go from memory; none is lost from memory meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      let failing = false;
+      const stored = new Map<string, string>();
+      const store = new RecordStore('outbox', {
+        read: () => Promise.resolve(new Map()),
+        commit: (changes) => {
+          if (failing) return Promise.reject(new Error('QuotaExceededError'));
+          for (const [id, record] of changes) {
+            if (record === null) stored.delete(id);
+            else stored.set(id, record);
+          }
+          return Promise.resolve();
+        },
+      });
+      const transport = new FakeTransport();
+      const outbox = new RelayOutbox({ store, transport, windowMs: 120_000 });
+      await outbox.start();
+      const delivered: string[] = [];
+      outbox.onChange((entry) => delivered.push(entry.numero));
+      failing = true;
+      const calls = Array.from({ length: 40 }, (_, i) => String(1_000_000_000 + i));
+      for (const numero of calls) outbox.add(numero, 'sala-a', '42', Date.now());
+      const replyAll = async () => {
+        for (const out of transport.out.splice(0)) out.resolve('ok');
+        await vi.advanceTimersByTimeAsync(10);
+      };
+      await replyAll();
+      await replyAll();
+      // 16 answered and not stored: the rest wait for the store
+      expect(delivered).toHaveLength(16);
+      expect(outbox.storageKept).toBe(true);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(outbox.storageKept).toBe(false);
+      for (let i = 0; i < 4; i++) await replyAll();
+      expect(delivered).toEqual(calls);
+
+      failing = false;
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(outbox.storageKept).toBe(true);
+      expect(stored.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

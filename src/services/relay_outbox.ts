@@ -1,16 +1,15 @@
 /**
  * The outbox of relays: every incoming call becomes an entry that is kept, in a store of its own,
- * until the hub has answered for it or it has been given up. Entries are sent oldest first and
- * pipelined on the one hub connection; an attempt that failed for want of a connection is tried
- * again, one the hub refused is not.
+ * until the hub has answered for it or it has been given up. Each room's entries go oldest first,
+ * pipelined on the one hub connection; a room that cannot be reached holds back no other.
  */
+import type { RelayEntry } from '../interface/relay_entry';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import type { RecordStore } from '../platform/storage/record_store';
-import type { RelayEntry } from '../interface/relay_entry';
+import { RoomLine } from './room_line';
 
 export const OUTBOX_FILE = 'toravin_outbox.json';
-
 
 /** What the outbox needs of the hub connection. */
 export interface RelayTransport {
@@ -43,7 +42,6 @@ const NO_CONNECTION_CODES = new Set([
   'connect-replaced',
   'not-connected',
   'connection-lost',
-  'invoke-timeout',
 ]);
 
 export function isConnectionFailure(error: unknown): boolean {
@@ -51,23 +49,18 @@ export function isConnectionFailure(error: unknown): boolean {
 }
 
 /**
- * Invocations that may wait for their reply at once. A restart repeats these at the hub, whose
- * method takes no call id to drop a repeat by. Sixteen keep the connection busy (the hub answers a
- * call in a fraction of the round trip, so a burst of 16 costs about one round trip, and a
- * phone's calls never come that fast), while a restart in the middle of a backlog of thousands
- * repeats a handful of calls at the desk, not hundreds.
+ * Invocations that may wait for their reply at once; a restart repeats these at the hub, whose
+ * method takes no call id. Sixteen cost about one round trip for a burst.
  */
 export const MAX_IN_FLIGHT = 16;
 
-/**
- * Entries answered for by the hub whose removal the store has not yet committed: a restart repeats
- * these too. A reply beyond them is taken in once the store has caught up, and counts as in flight
- * until then, so the store's pace holds back the sends, never the bound.
- */
+/** Answered entries whose removal is not yet stored; a restart repeats these too. */
 export const MAX_UNSTORED_ANSWERS = 16;
 
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
+/** Longer than any number a phone network gives. */
+const MAX_NUMBER_LENGTH = 64;
 
 /** About 0.5 s doubling to a 10 s cap, spread by a fifth either way so phones do not retry in step. */
 export function retryDelay(failures: number, random: () => number): number {
@@ -75,19 +68,20 @@ export function retryDelay(failures: number, random: () => number): number {
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
-/** A company id the hub can use: a positive integer written in decimal. */
-function validAccount(room: string, companyId: string): boolean {
-  return room.trim() !== '' && /^[1-9][0-9]*$/.test(companyId);
+/** A room and company as a sign-in accepts them: a room that is not blank, a positive integer company. */
+export function validAccount(room: string, companyId: string): boolean {
+  return room.trim() !== '' && /^[1-9][0-9]*$/.test(companyId) && Number.isSafeInteger(Number(companyId));
 }
 
 interface Slot {
   entry: RelayEntry;
-  /** Run order, oldest first. */
   readonly order: number;
   /** Set once the entry has left the outbox, delivered or given up. */
   left: boolean;
   /** An entry an earlier run left: it has no card, so its outcome goes to the console. */
   readonly earlier: boolean;
+  /** Counts the sends, so the outcome of one made on a connection since gone is told apart. */
+  sends: number;
 }
 
 type ChangeListener = (entry: RelayEntry) => void;
@@ -98,9 +92,8 @@ const defaultTimer = (run: () => void, ms: number): (() => void) => {
 };
 
 /**
- * Entries wait in `queue` (run order, from `head` on) until they go out; those out at the hub are
- * in `out`, all sent on one connection to one room. Each call costs the same however long the
- * queue: a burst is never slowed by what is already waiting.
+ * Entries wait in their room's line until they go out; those out at the hub are in `out`, all
+ * sent on one connection to one room. Each call costs the same however long the lines.
  */
 export class RelayOutbox {
   private readonly store: RecordStore;
@@ -110,17 +103,14 @@ export class RelayOutbox {
   private readonly random: () => number;
   private readonly setTimer: (run: () => void, ms: number) => () => void;
   private readonly listeners = new Set<ChangeListener>();
-  private queue: Slot[] = [];
-  private head = 0;
+  private readonly lines = new Map<string, RoomLine<Slot>>();
+  private waitingCount = 0;
   private readonly out = new Set<Slot>();
   /** The room and connection generation of the sends in `out`. */
   private outRoom = '';
   private outGeneration = -1;
   private nextOrder = 0;
   private readonly runTag: string;
-  private failures = 0;
-  private retryAt = 0;
-  private cancelRetry: (() => void) | null = null;
   private cancelExpiry: (() => void) | null = null;
   private expiryAt = Infinity;
   private opening: string | null = null;
@@ -138,12 +128,13 @@ export class RelayOutbox {
     this.random = options.random ?? Math.random;
     this.setTimer = options.setTimer ?? defaultTimer;
     this.runTag = Math.floor(this.random() * 36 ** 4).toString(36);
+    // a store that cannot keep up any more stops holding back the replies: delivery comes first
+    this.store.onWritableChange((writable) => {
+      if (!writable) this.releaseParked();
+    });
   }
 
-  /**
-   * Reads what an earlier run left and starts sending. Until then calls wait in memory: only the
-   * one page that owns the outbox starts it.
-   */
+  /** Reads what an earlier run left and starts sending; until then calls wait in memory. */
   start(): Promise<void> {
     if (this.started) return this.started;
     this.started = this.load();
@@ -153,17 +144,20 @@ export class RelayOutbox {
 
   /** Pending entries, oldest first. */
   get pending(): readonly RelayEntry[] {
-    return [...this.out, ...this.queue.slice(this.head)].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
+    const slots = [...this.out];
+    for (const line of this.lines.values()) slots.push(...line.waiting());
+    return slots.sort((a, b) => a.order - b.order).map((slot) => slot.entry);
   }
 
   /** How many entries are pending. */
   get size(): number {
-    return this.out.size + this.queue.length - this.head;
+    return this.out.size + this.waitingCount;
   }
 
-  /** The room of the oldest entry that waits to go out, if any. */
-  get oldestRoom(): string | null {
-    return this.queue[this.head]?.entry.room ?? (this.out.size > 0 ? this.outRoom : null);
+  /** The room whose hub the outbox needs a connection to now, if any. */
+  get wantedRoom(): string | null {
+    if (this.out.size > 0) return this.outRoom;
+    return this.nextLine(this.clock())?.room ?? null;
   }
 
   /** False while the stored outbox cannot be written: calls are then kept in this page's memory only. */
@@ -195,23 +189,31 @@ export class RelayOutbox {
       this.notify(given);
       return given;
     }
-    const slot: Slot = { entry, order, left: false, earlier: false };
-    this.queue.push(slot);
+    const slot: Slot = { entry, order, left: false, earlier: false, sends: 0 };
+    this.enqueue(slot);
     this.pump();
     // written after the send is queued, so the file work queues behind it; one the window gave up at once is not written
     if (!slot.left) this.persist(entry);
     return entry;
   }
 
-  /** The connection is up again: whatever waits goes now, not at its backoff. */
+  /** The connection is up again: what was out on a connection since gone goes again, and what waits goes now. */
   connectionUp(): void {
-    this.retryAt = 0;
-    this.cancelRetry?.();
-    this.cancelRetry = null;
+    if (this.out.size > 0 && this.transport.generation !== this.outGeneration) {
+      for (const slot of this.out) this.enqueue(slot);
+      this.out.clear();
+    }
+    for (const line of this.lines.values()) {
+      if (!this.transport.readyFor(line.room)) continue;
+      line.retryAt = 0;
+      line.failures = 0;
+      line.cancelRetry?.();
+      line.cancelRetry = null;
+    }
     this.pump();
   }
 
-  /** Sends what can go now; asks for the connection the oldest entry needs when it is not up. */
+  /** Sends what can go now; asks for the connection the next room needs when it is not up. */
   pump(): void {
     if (!this.started) return;
     this.dropExpired();
@@ -221,66 +223,93 @@ export class RelayOutbox {
   }
 
   private sendWhatCan(): void {
-    const oldest = this.queue[this.head];
-    if (!oldest || this.clock() < this.retryAt) return;
-    const room = oldest.entry.room;
     const generation = this.transport.generation;
-    // a send still out on an earlier connection, or to another room, may yet fail: the ones after it wait, to keep the order
-    if (this.out.size > 0 && (this.outRoom !== room || this.outGeneration !== generation)) return;
-    if (!this.transport.readyFor(room)) {
-      this.openFor(room);
+    if (this.out.size > 0) {
+      // more of the same room may join them on their connection; another room waits, or it would cut them off
+      if (generation === this.outGeneration && this.transport.readyFor(this.outRoom)) this.fill(this.lines.get(this.outRoom));
       return;
     }
-    this.outRoom = room;
-    this.outGeneration = generation;
-    while (this.head < this.queue.length && this.queue[this.head]!.entry.room === room && this.out.size < MAX_IN_FLIGHT) {
-      this.send(this.queue[this.head++]!);
+    const line = this.nextLine(this.clock());
+    if (!line) return;
+    if (!this.transport.readyFor(line.room)) {
+      this.openFor(line);
+      return;
     }
-    this.compact();
+    this.outRoom = line.room;
+    this.outGeneration = generation;
+    this.fill(line);
   }
 
-  private openFor(room: string): void {
-    if (this.opening === room) return;
+  private fill(line: RoomLine<Slot> | undefined): void {
+    while (line && line.size > 0 && this.out.size < MAX_IN_FLIGHT) {
+      this.waitingCount--;
+      this.send(line.shift()!);
+    }
+  }
+
+  /**
+   * The room to serve next: the connected one while it has calls waiting, so another room's retry
+   * does not cut it off; else the room of the oldest waiting call that is not in its backoff.
+   */
+  private nextLine(now: number): RoomLine<Slot> | undefined {
+    let best: RoomLine<Slot> | undefined;
+    for (const line of this.lines.values()) {
+      const first = line.first;
+      if (!first) continue;
+      if (this.transport.readyFor(line.room)) return line;
+      if (line.retryAt <= now && (!best || first.order < best.first!.order)) best = line;
+    }
+    return best;
+  }
+
+  private openFor(line: RoomLine<Slot>): void {
+    // one connection at a time: a second room's connect would replace the first's
+    if (this.opening !== null) return;
+    const room = line.room;
     this.opening = room;
     this.transport.open(room).then(
       () => {
         this.opening = null;
+        line.failures = 0;
         this.pump();
       },
       (error: unknown) => {
         this.opening = null;
-        // nothing went out, so no entry's attempt is counted and none is written: a failed connect costs
-        // the same however many wait; the window gives them up at their deadline. With one attempt
-        // only, this was theirs.
-        if (this.windowMs === 0) for (const slot of this.queue.slice(this.head)) if (slot.entry.room === room) this.failed(slot, error);
-        this.scheduleRetry();
+        debugPrint(`Hub of room "${room}" not reached: ${describeError(error)}`);
+        // nothing went out, so no attempt is counted; with one attempt only, this was theirs
+        if (this.windowMs === 0) for (const slot of [...line.waiting()]) this.failed(slot, error);
+        this.backOff(line);
+        this.pump();
       },
     );
   }
 
   private send(slot: Slot): void {
     this.out.add(slot);
+    const sent = ++slot.sends;
     // the file learns of the attempt only if it fails: a delivered entry leaves it anyway
     slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
     this.transport.send(slot.entry).then(
       (result) => {
         debugPrint('Teoricamente sucesso.');
         debugPrint(result);
-        this.failures = 0;
-        this.answered(slot, 'delivered');
+        // a reply from a connection since gone still says the hub has it
+        if (!slot.left) this.answered(slot, 'delivered');
       },
       (error: unknown) => {
+        if (slot.left || slot.sends !== sent || !this.out.has(slot)) return;
         debugPrint('Deu ruim');
         debugPrint(String(error));
         if (!isConnectionFailure(error)) {
           this.answered(slot, 'undelivered');
         } else {
           this.out.delete(slot);
-          this.requeue(slot);
+          this.enqueue(slot);
           // counted when it went out: with a window of 0 this was the only one
           this.persist(slot.entry);
           this.failed(slot, error);
-          this.scheduleRetry();
+          const line = this.lines.get(slot.entry.room);
+          if (line) this.backOff(line);
         }
         this.pump();
       },
@@ -290,28 +319,26 @@ export class RelayOutbox {
   /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */
   private answered(slot: Slot, state: 'delivered' | 'undelivered'): void {
     const take = () => {
-      this.leave(slot, state, true);
+      if (!this.detach(slot)) return;
+      // the send this frees goes before the bookkeeping of the one answered
       this.pump();
+      this.settle(slot, state, true);
     };
-    if (this.unstored < MAX_UNSTORED_ANSWERS) take();
+    if (this.unstored < MAX_UNSTORED_ANSWERS || !this.store.writable) take();
     else this.parked.push(take);
   }
 
-  /** Back into the queue at its place in run order. */
-  private requeue(slot: Slot): void {
-    const first = this.queue[this.head];
-    if (this.head > 0 && (!first || slot.order < first.order)) {
-      this.queue[--this.head] = slot;
-      return;
-    }
-    let low = this.head;
-    let high = this.queue.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (this.queue[middle]!.order < slot.order) low = middle + 1;
-      else high = middle;
-    }
-    this.queue.splice(low, 0, slot);
+  private releaseParked(): void {
+    for (const take of this.parked.splice(0)) take();
+  }
+
+  private enqueue(slot: Slot): void {
+    const room = slot.entry.room;
+    let line = this.lines.get(room);
+    if (!line) this.lines.set(room, (line = new RoomLine(room)));
+    if (line.first === undefined || line.first.order < slot.order) line.push(slot);
+    else line.insert(slot);
+    this.waitingCount++;
   }
 
   /** An attempt that did not reach the hub: given up when it was the last one the window allows. */
@@ -322,30 +349,30 @@ export class RelayOutbox {
     }
   }
 
-  /** One backoff step per round of failures, however many entries failed in it. */
-  private scheduleRetry(): void {
-    if (this.cancelRetry) return;
-    this.failures++;
-    const delay = retryDelay(this.failures, this.random);
-    this.retryAt = this.clock() + delay;
-    this.cancelRetry = this.setTimer(() => {
-      this.cancelRetry = null;
+  /** One backoff step per round of failures of a room, however many of its entries failed in it. */
+  private backOff(line: RoomLine<Slot>): void {
+    if (line.cancelRetry) return;
+    line.failures++;
+    const delay = retryDelay(line.failures, this.random);
+    line.retryAt = this.clock() + delay;
+    line.cancelRetry = this.setTimer(() => {
+      line.cancelRetry = null;
       this.pump();
     }, delay);
   }
 
-  /**
-   * Entries past the window that wait to go out are given up, oldest first. One out at the hub is
-   * decided by its reply.
-   */
+  /** Waiting entries past the window are given up, oldest first; one out at the hub is decided by its reply. */
   private dropExpired(): void {
     if (this.windowMs === 0) return;
     const now = this.clock();
-    let oldest = this.queue[this.head];
-    while (oldest && now - oldest.entry.arrivedAt >= this.windowMs) {
-      debugPrint(`Relay given up: ${oldest.entry.numero} (older than the delivery window)`);
-      this.leave(oldest, 'undelivered');
-      oldest = this.queue[this.head];
+    for (const line of this.lines.values()) {
+      let oldest = line.first;
+      while (oldest && now - oldest.entry.arrivedAt >= this.windowMs) {
+        debugPrint(`Relay given up: ${oldest.entry.numero} (older than the delivery window)`);
+        this.leave(oldest, 'undelivered');
+        oldest = line.first;
+      }
+      if (line.size === 0 && !line.cancelRetry && this.outRoom !== line.room) this.lines.delete(line.room);
     }
   }
 
@@ -353,8 +380,11 @@ export class RelayOutbox {
   private timeNextExpiry(): void {
     if (this.windowMs === 0) return;
     const now = this.clock();
-    const oldest = this.queue[this.head];
-    const next = oldest ? oldest.entry.arrivedAt + this.windowMs : Infinity;
+    let next = Infinity;
+    for (const line of this.lines.values()) {
+      const oldest = line.first;
+      if (oldest) next = Math.min(next, oldest.entry.arrivedAt + this.windowMs);
+    }
     if (next === this.expiryAt) return;
     this.cancelExpiry?.();
     this.cancelExpiry = null;
@@ -370,16 +400,21 @@ export class RelayOutbox {
 
   /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
   private leave(slot: Slot, state: 'delivered' | 'undelivered', replied = false): void {
+    if (this.detach(slot)) this.settle(slot, state, replied);
+  }
+
+  /** Takes the slot out of `out` or its line; false when it had left already. */
+  private detach(slot: Slot): boolean {
+    if (slot.left) return false;
     if (!this.out.delete(slot)) {
-      if (this.queue[this.head] === slot) this.head++;
-      else {
-        const index = this.queue.indexOf(slot, this.head);
-        if (index === -1) return;
-        this.queue.splice(index, 1);
-      }
-      this.compact();
+      if (!this.lines.get(slot.entry.room)?.remove(slot)) return false;
+      this.waitingCount--;
     }
     slot.left = true;
+    return true;
+  }
+
+  private settle(slot: Slot, state: 'delivered' | 'undelivered', replied: boolean): void {
     this.store.remove(slot.entry.id);
     if (replied) {
       this.unstored++;
@@ -397,14 +432,6 @@ export class RelayOutbox {
     this.notify({ ...slot.entry, state });
   }
 
-  /** Drops the sent part of the queue now and then, so it does not grow without end. */
-  private compact(): void {
-    if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
-    }
-  }
-
   private notify(entry: RelayEntry): void {
     for (const listener of this.listeners) listener(entry);
   }
@@ -414,17 +441,18 @@ export class RelayOutbox {
   }
 
   /**
-   * Entries an earlier run left pending go before this run's. The store commits nothing before
-   * its read has ended, so entries added meanwhile are never read back as an earlier run's.
+   * Entries an earlier run left pending go before this run's, each checked as a new call is. The
+   * store commits nothing before its read has ended, so entries added meanwhile are never read back.
    */
   private async load(): Promise<void> {
     const records = await this.store.read();
+    const now = this.clock();
     const earlier: RelayEntry[] = [];
     for (const [id, text] of records) {
-      const entry = decodeEntry(id, text);
+      const entry = decodeEntry(id, text, now);
       if (entry) earlier.push(entry);
       else {
-        debugPrint(`Outbox: entry ${id} is damaged and was dropped`);
+        debugPrint(`Outbox: entry ${id} is damaged or invalid and was dropped`);
         this.store.remove(id);
       }
     }
@@ -432,14 +460,13 @@ export class RelayOutbox {
     earlier.sort((a, b) => a.arrivedAt - b.arrivedAt);
     // before everything of this run, sent or not
     const first = -earlier.length - 1;
-    const slots = earlier.map((entry, i): Slot => ({ entry, order: first + i, left: false, earlier: true }));
-    this.queue = [...slots, ...this.queue.slice(this.head)];
-    this.head = 0;
+    earlier.forEach((entry, i) => this.enqueue({ entry, order: first + i, left: false, earlier: true, sends: 0 }));
     this.pump();
   }
 }
 
-function decodeEntry(id: string, text: string | undefined): RelayEntry | null {
+/** A stored entry, checked as a new call is; an arrival in the future counts from `now`. */
+function decodeEntry(id: string, text: string | undefined, now: number): RelayEntry | null {
   if (text === undefined) return null;
   let value: unknown;
   try {
@@ -449,7 +476,9 @@ function decodeEntry(id: string, text: string | undefined): RelayEntry | null {
   }
   if (!Array.isArray(value) || value.length !== 5) return null;
   const [numero, room, companyId, arrivedAt, attempts] = value as unknown[];
-  if (typeof numero !== 'string' || typeof room !== 'string' || typeof companyId !== 'string') return null;
-  if (typeof arrivedAt !== 'number' || typeof attempts !== 'number' || !Number.isFinite(arrivedAt)) return null;
-  return { id, numero, room, companyId, arrivedAt, attempts, state: 'pending' };
+  if (typeof numero !== 'string' || numero === '' || numero.length > MAX_NUMBER_LENGTH) return null;
+  if (typeof room !== 'string' || typeof companyId !== 'string' || !validAccount(room, companyId)) return null;
+  if (typeof arrivedAt !== 'number' || !Number.isFinite(arrivedAt)) return null;
+  if (typeof attempts !== 'number' || !Number.isSafeInteger(attempts) || attempts < 0) return null;
+  return { id, numero, room, companyId, arrivedAt: Math.min(arrivedAt, now), attempts, state: 'pending' };
 }

@@ -224,10 +224,11 @@ describe('a change of account', () => {
     after.novaLigacao('2222222222');
     await until(() => hub.invocations.length === 3 && after.outbox.pending.length === 0, 'both deliveries');
 
+    // order is kept within a room, not across rooms: the connected room's call does not wait for another room's
     expect(connectedRooms()).toEqual(['sala-demo', 'sala-nova', 'sala-demo', 'sala-nova']);
     expect(hub.invocations.slice(1)).toEqual([
-      ['NovaLigacao', ['1111111111', '42']],
       ['NovaLigacao', ['2222222222', '7']],
+      ['NovaLigacao', ['1111111111', '42']],
     ]);
   });
 });

@@ -24,7 +24,7 @@ const CONNECTED_TEXT = 'connected';
 const HUB_METHODS = ['novaLigacao'];
 
 /** Codes with which the host says the connection under a send is gone. */
-const CONNECTION_GONE_CODES = new Set(['not-connected', 'connection-lost', 'invoke-timeout']);
+const CONNECTION_GONE_CODES = new Set(['not-connected', 'connection-lost']);
 
 /** Reconnects come quickly for the first minute of an outage, so the desk gets the calls soon after. */
 const QUICK_RECONNECT_MS = { first: 250, cap: 1500, quickFor: 60_000, slow: 10_000 };
@@ -84,7 +84,10 @@ export class HubLink implements RelayTransport, ConnectionTextSource {
     this.random = timing.random ?? Math.random;
     this.setTimer = timing.setTimer ?? defaultTimer;
     this.downSince = this.clock();
-    // a text an earlier run stored says nothing of this run's connection
+  }
+
+  /** This window owns the connection: a text an earlier run stored says nothing of this run's. */
+  claim(): void {
     this.writeText(NO_CONNECTION_TEXT);
   }
 
@@ -263,7 +266,7 @@ export function relay(options: RelayOptions = {}): Relay {
     setTimer: options.setTimer,
   });
   const made: Relay = { link, outbox, currentRoom: null };
-  link.wantedRoom = () => outbox.oldestRoom ?? made.currentRoom;
+  link.wantedRoom = () => outbox.wantedRoom ?? made.currentRoom;
   link.onUp(() => outbox.connectionUp());
   outbox.onChange(() => {
     // once the last entry of an earlier account is out, the connection goes back to the account of now
@@ -276,7 +279,10 @@ export function relay(options: RelayOptions = {}): Relay {
   // only the window that owns the calls sends the outbox; another one's calls are its own
   instanceLock()
     .whenHeld()
-    .then(() => outbox.start())
+    .then(() => {
+      link.claim();
+      return outbox.start();
+    })
     .catch((error: unknown) => reportUnhandled('starting the outbox', error));
   return made;
 }
@@ -286,6 +292,7 @@ export function resetRelayForTests(options: RelayOptions = {}): Relay {
   shared?.link.stop();
   shared = undefined;
   const made = relay(options);
+  made.link.claim();
   void made.outbox.start();
   return made;
 }

@@ -143,7 +143,7 @@ describe('channel pair', () => {
     expect(order).toEqual(['host got the invoke', 'app got the reply', 'page work']);
   });
 
-  it('storage work runs behind the urgent messages queued before it, ahead of the ordinary ones', async () => {
+  it('deferred work waits for the messages its turn sent, then storage work goes ahead of ordinary messages queued meanwhile', async () => {
     const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
     const order: string[] = [];
     for (const channel of ['calls', 'hub.invoke']) {
@@ -152,19 +152,21 @@ describe('channel pair', () => {
         return null;
       });
     }
-    // page work queued first: the messages after it wait in the queues, not in the turn
     const page = new Promise<void>((resolve) => pair.afterUrgent(() => resolve(void order.push('page work'))));
-    const sent = [0, 1, 2].map((i) => pair.app.send('calls', new Uint8Array([i])));
-    sent.push(pair.app.send('hub.invoke', new Uint8Array([3])));
+    const sent = [0, 1].map((i) => pair.app.send('hub.invoke', new Uint8Array([i])));
     const stored = new Promise<void>((resolve) =>
       pair.beforeOrdinary(() => {
         order.push('storage work');
         resolve();
       }),
     );
-    sent.push(pair.app.send('hub.invoke', new Uint8Array([4])));
+    // a flood: past the turn's share these wait in the queue, where the storage work passes them
+    for (let i = 2; i < 30; i++) sent.push(pair.app.send('calls', new Uint8Array([i])));
     await Promise.all([...sent, stored, page]);
-    expect(order).toEqual(['hub.invoke:3', 'storage work', 'hub.invoke:4', 'page work', 'calls:0', 'calls:1', 'calls:2']);
+    expect(order.slice(0, 2)).toEqual(['hub.invoke:0', 'hub.invoke:1']);
+    expect(order.indexOf('storage work')).toBeLessThan(order.indexOf('calls:29'));
+    expect(order.indexOf('storage work')).toBeLessThan(order.indexOf('page work'));
+    expect(order.filter((entry) => entry.startsWith('calls:'))).toEqual(Array.from({ length: 28 }, (_, i) => `calls:${i + 2}`));
   });
 
   it('without urgent prefixes every channel keeps the one order sent', async () => {

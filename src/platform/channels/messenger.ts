@@ -16,15 +16,9 @@ export interface ChannelPair {
   readonly app: BinaryMessenger;
   /** The host's end. */
   readonly host: BinaryMessenger;
-  /**
-   * Runs `task` on a later macrotask, behind every urgent message queued before it runs: page work
-   * that a message asked for waits until the hub's requests and replies have gone through.
-   */
+  /** Page work: on a task after the current one's sends have left, behind the urgent messages queued by then. */
   afterUrgent(task: () => void): void;
-  /**
-   * Runs `task` on a later macrotask, behind the urgent messages queued before it but ahead of the
-   * ordinary ones: for work that must not delay a hub send, nor wait out a flood of other messages.
-   */
+  /** Storage work: as page work, but ahead of the ordinary messages, so a flood does not hold it up. */
   beforeOrdinary(task: () => void): void;
 }
 
@@ -64,24 +58,18 @@ export type DeliveryKind = 'urgent-message' | 'message' | 'urgent-work' | 'work'
 
 /**
  * Runs each delivery later than it was asked for, never inside the sender's own code. While nothing
- * waits in the queues, a message is delivered on a microtask, in the order sent, within the turn that
- * sent it: a call event and the hub send it leads to take one task of the page, not a task per hop.
- * A turn runs at most IN_TURN_RUN of them; past that, and whenever deliveries already wait, each
- * waits its turn on a macrotask of its own, urgent ones (the hub's requests and replies) ahead of
- * ordinary ones already queued, so the page's socket reads and frames interleave with a flood.
- * Deferred work (a card, a file write) always takes a macrotask, behind the messages sent before it.
- * Raising the deliveries' priority in the browser's own scheduler (scheduler.postTask
- * "user-blocking") instead starves those reads under a flood of calls, until the hub gives up on the
- * connection. Not `setTimeout(0)`: browsers give a timer a millisecond or more, and nested timers 4 ms.
+ * waits, a message is delivered on a microtask within the turn that sent it (at most IN_TURN_RUN a
+ * turn), so a call event and the hub send it leads to take one task; past that, each waits for a
+ * macrotask of its own, urgent ones (the hub's) ahead of ordinary ones, so socket reads interleave
+ * with a flood. Not `setTimeout(0)` for those: nested timers are clamped to 4 ms.
  */
-function deliveryQueue(): (task: () => void, kind: DeliveryKind) => void {
+function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () => void, kind: DeliveryKind) => void {
   const urgentTasks = new TaskQueue();
   const ordinaryTasks = new TaskQueue();
   let urgentInARow = 0;
   /** Deliveries run on microtasks since the last macrotask of the queue's own. */
   let inTurn = 0;
-  // One wake-up in flight at a time: posting one per queued delivery paid for a message each inside
-  // the task that queued them, ahead of the hub send they waited for.
+  // one wake-up in flight at a time: posting one per queued delivery cost a message each in the sender's task
   let wakePending = false;
   const runOne = () => {
     wakePending = false;
@@ -107,22 +95,48 @@ function deliveryQueue(): (task: () => void, kind: DeliveryKind) => void {
     channel.port1.onmessage = runOne;
     wake = () => channel.port2.postMessage(null);
   }
+  const enqueue = (task: () => void, kind: DeliveryKind) => {
+    (kind === 'urgent-message' || kind === 'urgent-work' ? urgentTasks : ordinaryTasks).push(task);
+    wakeOnce();
+  };
+  // Deferred work is held until a task posted after it was asked for: the queue's next wake-up may
+  // have been posted before the hub send, and Chromium writes a WebSocket frame out on a later task.
+  const held: [() => void, DeliveryKind][] = [];
+  let releasePending = false;
+  const release = () => {
+    releasePending = false;
+    for (const [task, kind] of held.splice(0)) enqueue(task, kind);
+  };
   return (task, kind) => {
-    const message = kind === 'message' || kind === 'urgent-message';
-    if (message && inTurn < IN_TURN_RUN && urgentTasks.size + ordinaryTasks.size === 0) {
+    if (kind === 'work' || kind === 'urgent-work') {
+      held.push([task, kind]);
+      if (!releasePending) {
+        releasePending = true;
+        releaseDeferred(release);
+      }
+      return;
+    }
+    if (inTurn < IN_TURN_RUN && urgentTasks.size + ordinaryTasks.size === 0) {
       // the turn's share ends at the queue's next macrotask, which this asks for once
       if (inTurn++ === 0) wakeOnce();
       queueMicrotask(task);
       return;
     }
-    (kind === 'urgent-message' || kind === 'urgent-work' ? urgentTasks : ordinaryTasks).push(task);
-    wakeOnce();
+    enqueue(task, kind);
   };
+}
+
+/** Node's check phase; in a page, a timer posted now, behind whatever the current task has set off. */
+function defaultRelease(run: () => void): void {
+  if (typeof setImmediate === 'function') setImmediate(run);
+  else setTimeout(run, 0);
 }
 
 export interface ChannelPairOptions {
   /** Channels whose names start with one of these are delivered ahead of the others. */
   readonly urgentPrefixes?: readonly string[];
+  /** Where deferred work waits before it joins the queue; a task posted after it was asked for. */
+  readonly releaseDeferred?: (run: () => void) => void;
 }
 
 /**
@@ -133,7 +147,7 @@ export function createChannelPair(options: ChannelPairOptions = {}): ChannelPair
   const appHandlers = new Map<string, MessageHandler>();
   const hostHandlers = new Map<string, MessageHandler>();
   const prefixes = options.urgentPrefixes ?? [];
-  const deliver = deliveryQueue();
+  const deliver = deliveryQueue(options.releaseDeferred ?? defaultRelease);
   // a handful of channel names, each looked up once
   const kinds = new Map<string, DeliveryKind>();
   const kindOf = (channel: string): DeliveryKind => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IndexedDbRecords } from './indexed_db_records';
 import { JournalRecords } from './journal_records';
 import { NodeDocumentsDirectory } from './node_documents_directory';
+import { RecordStore } from './record_store';
 
 const NAME = 'toravin_outbox.json';
 let folder: string;
@@ -44,5 +45,54 @@ describe('records in the browser database', () => {
     // the file is not read again: a delivered entry does not come back
     await writeFile(join(folder, NAME), JSON.stringify({ x: '["1","sala-a","42",5,0]' }));
     expect((await open().read()).size).toBe(0);
+  });
+});
+
+/** Opens `name` at `version` with the given stores and rows, as another page or version might leave it. */
+function prepare(name: string, version: number, stores: Record<string, Record<string, string>>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const opening = factory.open(name, version);
+    opening.onupgradeneeded = () => {
+      for (const store of Object.keys(stores)) opening.result.createObjectStore(store);
+    };
+    opening.onsuccess = () => {
+      const db = opening.result;
+      const names = Object.keys(stores);
+      if (names.length === 0) return db.close(), resolve();
+      const transaction = db.transaction(names, 'readwrite');
+      for (const [store, rows] of Object.entries(stores)) for (const [id, row] of Object.entries(rows)) transaction.objectStore(store).put(row, id);
+      transaction.oncomplete = () => (db.close(), resolve());
+      transaction.onerror = () => reject(transaction.error);
+    };
+    opening.onerror = () => reject(opening.error);
+  });
+}
+
+describe('a database changed under the app', () => {
+  it.each([
+    ['at a later version, with the rows', 5, { records: { x: 'row' }, meta: { imported: 'yes' } }, { x: 'row' }],
+    ['without the app stores', 3, { other: { y: 'z' } }, {}],
+  ])('reads one %s', async (_name, version, stores, rows) => {
+    await prepare(NAME, version, stores);
+    const records = new IndexedDbRecords(NAME, null, factory);
+    expect(Object.fromEntries(await records.read())).toEqual(rows);
+    await records.commit(new Map([['n', 'new']]));
+    expect(Object.fromEntries(await new IndexedDbRecords(NAME, null, factory).read())).toEqual({ ...rows, n: 'new' });
+  });
+
+  it('when deleted by another page, lets it go, creates it anew and writes every record again', async () => {
+    const store = new RecordStore('outbox', new IndexedDbRecords(NAME, null, factory));
+    await store.read();
+    store.put('a', '1');
+    store.put('b', '2');
+    await store.flush();
+    await new Promise<void>((resolve, reject) => {
+      const deleting = factory.deleteDatabase(NAME);
+      deleting.onsuccess = () => resolve();
+      deleting.onerror = () => reject(deleting.error);
+    });
+    store.put('c', '3');
+    await store.flush();
+    expect(Object.fromEntries(await new IndexedDbRecords(NAME, null, factory).read())).toEqual({ a: '1', b: '2', c: '3' });
   });
 });

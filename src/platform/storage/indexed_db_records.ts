@@ -8,6 +8,7 @@ import type { RecordBackend } from './record_backend';
 const RECORDS = 'records';
 const META = 'meta';
 const IMPORTED = 'imported';
+const STORES = [RECORDS, META];
 
 /** The files an earlier version kept the records in. */
 export interface LegacyRecords {
@@ -17,6 +18,7 @@ export interface LegacyRecords {
 
 export class IndexedDbRecords implements RecordBackend {
   private database: Promise<IDBDatabase> | null = null;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(
     readonly databaseName: string,
@@ -24,35 +26,47 @@ export class IndexedDbRecords implements RecordBackend {
     private readonly factory: IDBFactory = indexedDB,
   ) {}
 
+  onLost(listener: () => void): void {
+    this.lostListeners.add(listener);
+  }
+
   async read(): Promise<Map<string, string>> {
     const db = await this.open();
-    if (this.legacy && !(await request(db.transaction(META).objectStore(META).get(IMPORTED)))) await this.importLegacy(db, this.legacy);
-    const store = db.transaction(RECORDS).objectStore(RECORDS);
-    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
-    const records = new Map<string, string>();
-    keys.forEach((key, i) => {
-      const value: unknown = values[i];
-      // a row of another shape is handed on as a text its reader will refuse
-      records.set(String(key), typeof value === 'string' ? value : '');
-    });
-    return records;
+    try {
+      if (this.legacy && !(await request(db.transaction(META).objectStore(META).get(IMPORTED)))) await this.importLegacy(db, this.legacy);
+      const store = db.transaction(RECORDS).objectStore(RECORDS);
+      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+      const records = new Map<string, string>();
+      keys.forEach((key, i) => {
+        const value: unknown = values[i];
+        // a row of another shape is handed on as a text its reader will refuse
+        records.set(String(key), typeof value === 'string' ? value : '');
+      });
+      return records;
+    } catch (error) {
+      throw this.failed(db, error, 'a read failed');
+    }
   }
 
   async commit(changes: ReadonlyMap<string, string | null>): Promise<void> {
     const db = await this.open();
-    const transaction = db.transaction(RECORDS, 'readwrite');
-    const store = transaction.objectStore(RECORDS);
-    for (const [id, record] of changes) {
-      if (record === null) store.delete(id);
-      else store.put(record, id);
+    try {
+      const transaction = db.transaction(RECORDS, 'readwrite', { durability: durabilityOf(changes) });
+      const store = transaction.objectStore(RECORDS);
+      for (const [id, record] of changes) {
+        if (record === null) store.delete(id);
+        else store.put(record, id);
+      }
+      await completion(transaction);
+    } catch (error) {
+      throw this.failed(db, error, 'a write failed');
     }
-    await completion(transaction);
   }
 
   /** The rows and the mark go in one transaction; the files are emptied after, so a crash between repeats the move, never loses it. */
   private async importLegacy(db: IDBDatabase, legacy: LegacyRecords): Promise<void> {
     const records = await legacy.read();
-    const transaction = db.transaction([RECORDS, META], 'readwrite');
+    const transaction = db.transaction([RECORDS, META], 'readwrite', { durability: 'strict' });
     const store = transaction.objectStore(RECORDS);
     for (const [id, record] of records) store.put(record, id);
     transaction.objectStore(META).put(true, IMPORTED);
@@ -60,21 +74,68 @@ export class IndexedDbRecords implements RecordBackend {
     if (records.size > 0) await legacy.clear();
   }
 
+  /** A closed connection or a missing store means the database changed under us: it is opened anew next time. */
+  private failed(db: IDBDatabase, error: unknown, what: string): AppError {
+    const cause = error instanceof AppError ? error.cause : error;
+    const name = cause instanceof DOMException ? cause.name : undefined;
+    if (name === 'InvalidStateError' || name === 'NotFoundError') this.letGo(db);
+    return error instanceof AppError ? error : storageError(what, cause instanceof DOMException ? cause : null);
+  }
+
   private open(): Promise<IDBDatabase> {
-    return (this.database ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const opening = this.factory.open(this.databaseName, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(RECORDS);
-        opening.result.createObjectStore(META);
-      };
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(storageError(`${this.databaseName} could not be opened`, opening.error));
-      opening.onblocked = () => reject(new AppError('storage-unreachable', `${this.databaseName} is held by an older page`));
-    }).catch((error: unknown) => {
+    return (this.database ??= this.connect().catch((error: unknown) => {
       this.database = null;
       throw error;
     }));
   }
+
+  /** Whatever version is there; one without the app's stores is raised a version to add them. */
+  private async connect(): Promise<IDBDatabase> {
+    let db = await openDatabase(this.factory.open(this.databaseName), this.databaseName);
+    if (!STORES.every((name) => db.objectStoreNames.contains(name))) {
+      const version = db.version + 1;
+      db.close();
+      db = await openDatabase(this.factory.open(this.databaseName, version), this.databaseName);
+    }
+    // another page upgrading or deleting the database waits for this connection to close
+    db.onversionchange = () => {
+      db.close();
+      this.letGo(db);
+    };
+    // closed by the browser: deleted from its tools, or the storage failed
+    db.onclose = () => this.letGo(db);
+    return db;
+  }
+
+  private letGo(db: IDBDatabase): void {
+    const current = this.database;
+    if (!current) return;
+    void current.then((open) => {
+      if (open !== db || this.database !== current) return;
+      this.database = null;
+      for (const listener of this.lostListeners) listener();
+    }, () => undefined);
+  }
+}
+
+/**
+ * A new call is on disk before its commit is reported, so not even a power cut loses it. A batch
+ * of removals only is not flushed: losing one repeats an answered call, and a drain commits many.
+ */
+function durabilityOf(changes: ReadonlyMap<string, string | null>): IDBTransactionDurability {
+  for (const record of changes.values()) if (record !== null) return 'strict';
+  return 'relaxed';
+}
+
+function openDatabase(opening: IDBOpenDBRequest, name: string): Promise<IDBDatabase> {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    opening.onupgradeneeded = () => {
+      for (const store of STORES) if (!opening.result.objectStoreNames.contains(store)) opening.result.createObjectStore(store);
+    };
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(storageError(`${name} could not be opened`, opening.error));
+    // blocked by a page that holds an older version open: the open goes on once it lets go
+  });
 }
 
 function request<T>(req: IDBRequest<T>): Promise<T> {

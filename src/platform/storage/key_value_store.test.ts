@@ -205,14 +205,13 @@ describe('the write loop', () => {
     // the load wrote both files afresh
     order.length = 0;
     try {
-      // page work queued first: the messages after it wait in the queues, not in the sender's turn
-      pair.afterUrgent(() => order.push('page work'));
-      const sent = [pair.app.send('calls', null), pair.app.send('hub.invoke', null)];
+      // a flood: past the sender's share of its turn the messages wait in the queues
+      const sent = [pair.app.send('hub.invoke', null), ...Array.from({ length: 20 }, () => pair.app.send('calls', null))];
       store.write('nome', 'Ana');
       expect(order).toEqual([]);
       await Promise.all([...sent, store.flush()]);
-      expect(order.slice(0, 2)).toEqual(['hub.invoke', `write ${SESSION_FILE}`]);
-      expect(order.indexOf('calls')).toBeGreaterThan(1);
+      expect(order[0]).toBe('hub.invoke');
+      expect(order.indexOf(`write ${SESSION_FILE}`)).toBeLessThan(order.lastIndexOf('calls'));
       expect(directory.files.get(SESSION_BACKUP_FILE)).toBe('{"nome":"Ana"}');
     } finally {
       setHostMessenger(pair.app);

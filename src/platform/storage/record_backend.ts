@@ -4,4 +4,9 @@ export interface RecordBackend {
   read(): Promise<Map<string, string>>;
   /** Stores each record given, and removes each id given null, in one step where the storage allows. */
   commit(changes: ReadonlyMap<string, string | null>): Promise<void>;
+  /**
+   * Tells `listener` when the storage lost what it held or may have (closed, deleted or changed
+   * under the app), so every record must be written again; backends that cannot tell leave it out.
+   */
+  onLost?(listener: () => void): void;
 }
