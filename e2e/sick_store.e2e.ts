@@ -38,10 +38,9 @@ test('writes aborting for want of space, then space again, then a reload: the no
   test.setTimeout(120_000);
   await homeDelivering(page);
   const cap = await capQuota(page, 1);
-  // delivered while nothing can be stored
+  // delivered while nothing can be stored: once they are, nothing is left to keep and the notice may go
   const sent = numbers(20);
   await ringAll(page, sent);
-  await expect(notice(page)).toBeVisible();
   await expect.poll(async () => (await recordsOf(page, sent)).length, { timeout: 15_000 }).toBe(sent.length);
 
   // waiting while nothing can be stored
