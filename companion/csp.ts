@@ -1,8 +1,6 @@
 /**
- * The Content-Security-Policy of the app's pages: scripts, style sheets, images and fonts from
- * the app's own files only (scripts never inline), and network access only to the login and hub
- * addresses the app was built with and to the call simulator's socket on the page's own host.
- * Nothing may frame the pages.
+ * The app pages' Content-Security-Policy: own files only, never inline scripts, network only to the
+ * built-in login and hub addresses and the simulator's socket, and no framing.
  */
 import { PHONE_PATH } from './simulator';
 

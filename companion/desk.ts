@@ -1,9 +1,6 @@
 /**
- * The PABX operator's desk: `GET /central` shows, live, the calls the stand-in hub recorded, per
- * room, with a form that rings the phone through the call simulator. `GET /central/api/calls` is
- * the same list as JSON, oldest first; `GET /central/api/stream` pushes it as Server-Sent Events.
- *
- * Also here, for tests: the hub switch (`/simulator/hub`), which stops and restarts the hub.
+ * The PABX operator's desk at `/central`: the calls the stand-in hub recorded, live, per room, and a
+ * form that rings the phone. Also the hub switch that tests use to stop and restart the hub.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -131,13 +128,8 @@ export interface HubSwitch {
 }
 
 /**
- * Stands between the server and the hub so tests can take the hub down and bring it back, as an
- * outage of the company's server would: while stopped, every hub request gets 503 and live
- * connections are cut. `POST /simulator/hub` with `{"running": false}` / `{"running": true}`
- * switches it, `{"drop": true}` cuts every live connection without stopping the hub, and
- * `{"replyDelayMs": 16000}` holds each hub reply back that long (0 for none); only tools and
- * the app's own pages (`origins`, by default same-origin ones) may use it, with a JSON body.
- * Mount it in the hub's place.
+ * Lets tests take the hub down as an outage of the company's server would: while stopped, hub
+ * requests get 503 and live connections are cut. Only tools and the app's own pages may switch it.
  */
 export function createHubSwitch(hub: PabxHub, options: { readonly origins?: OriginCheck } = {}): HubSwitch {
   const origins = options.origins ?? appOrigins();

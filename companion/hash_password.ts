@@ -1,10 +1,6 @@
 /**
- * Makes an account entry for companion/accounts.json. The password is read from standard input
- * (typed without echo on a terminal), never from the command line, where it would be kept in the
- * shell's history and shown in the process list.
- *
- *   npx tsx companion/hash_password.ts --email ana@empresa.example --empresa-id 7 \
- *     --sala-pabx sala-7 --nome "Ana Souza" --nome-fantasia "Empresa Ltda"
+ * Makes an account entry for companion/accounts.json. The password comes from standard input, never
+ * the command line, where the shell's history and the process list would show it.
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';

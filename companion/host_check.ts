@@ -1,8 +1,6 @@
 /**
- * The `Host` check every companion request and upgrade passes first. A page on another name that
- * resolves to this machine (DNS rebinding) is same-origin with itself, not with us: without this
- * check it could read the call records and sign in. Served names: the loopback names with the
- * companion's port, plus those of the `ALLOWED_HOSTS` setting.
+ * Against DNS rebinding: a page on another name that resolves here is same-origin with itself, so
+ * without this `Host` check it could read the call records and sign in.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';

@@ -1,15 +1,7 @@
 /**
- * The stand-in for the company's login service: POST //api/v1/app/LoginEntregas with
- * {"email","password"} answers 200 with the account's session values and a fresh token, 401 for
- * wrong credentials, 400 for a body that is not such an object. Accounts come from a JSON file
- * (companion/accounts.json unless ACCOUNTS_FILE says otherwise); passwords are scrypt hashes.
- * Nothing here logs a password or a token.
- *
- * Against pages of other sites and guessing: a request from a page that is not one of the app's
- * own (see `origins`) is refused with 403 before its body is read, and the body must be declared `application/json` (415), so no cross-site form or
- * text/plain post gets through. Failed attempts are counted per e-mail and per client address;
- * past the free ones each must wait, twice as long after each failure (429 with Retry-After).
- * Known and unknown e-mails are counted and answered alike.
+ * Stand-in for the company's login service. Other sites' pages get 403 before the body is read and
+ * only `application/json` is taken, so no cross-site form or text/plain post gets through; known
+ * and unknown e-mails are counted and answered alike, so neither can be told from the other.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';

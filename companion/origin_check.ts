@@ -1,7 +1,6 @@
 /**
- * Which browser pages may drive the companion: the app's own and those of `ALLOWED_ORIGINS`. Every
- * loopback port is the same site, so without it a local dev server's page could ring the phone.
- * A request without an Origin is a tool's, unless the browser marks it as a page's (`Sec-Fetch-Site`).
+ * Every loopback port is the same site, so without this check a local dev server's page could ring
+ * the phone. A request without an Origin is a tool's, unless `Sec-Fetch-Site` marks it as a page's.
  */
 import type { IncomingMessage } from 'node:http';
 import type { TLSSocket } from 'node:tls';

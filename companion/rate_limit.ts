@@ -24,10 +24,8 @@ interface Failures {
 const PENDING_RETRY_MS = 1000;
 
 /**
- * Counts failed attempts per key (an e-mail, a client address). After `freeFailures` failures the
- * key must wait before its next attempt, twice as long after each further failure. Attempts still
- * out count against the free ones, so sending many at once gains nothing: at most the free ones
- * run together, and past them one at a time.
+ * Past `freeFailures` failures a key waits, twice as long after each further one. Attempts still
+ * out count against the free ones, so sending many at once gains nothing.
  */
 export class AttemptLimiter {
   private readonly settings: AttemptLimitSettings;
@@ -134,9 +132,8 @@ export interface LogLimitSettings {
 export const DEFAULT_LOG_LIMIT: LogLimitSettings = { linesPerWindow: 10, windowMs: 5000 };
 
 /**
- * Wraps a line writer so a flood of bad frames or requests cannot flood the log: past
- * `linesPerWindow` lines in a window the rest are only counted, and their number is written
- * once the window ends.
+ * Keeps a flood of bad frames or requests out of the log: past `linesPerWindow` lines in a window
+ * the rest are only counted, and the count is written when the window ends.
  */
 export function limitLog(write: (line: string) => void, settings: LogLimitSettings = DEFAULT_LOG_LIMIT): (line: string) => void {
   let written = 0;

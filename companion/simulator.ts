@@ -1,9 +1,6 @@
 /**
- * The call simulator: stands in for the phone's call-state broadcasts. Phones (the web build's
- * call-event source) hold a WebSocket at `/simulator/phone`; `POST /simulator/call-events` with
- * `{"event": "1234567890-1"}` or `{"events": ["…", …]}` sends each raw text, in order, to every
- * connected phone and answers `{"delivered": <phones>}`. Only tools and the app's own pages may do
- * either (see `origins`), and the post must be declared `application/json`.
+ * The call simulator stands in for the phone's call-state broadcasts: each posted event text goes,
+ * as is and in order, to every phone on its WebSocket. Only tools and the app's own pages may post.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';

@@ -16,11 +16,7 @@ export interface FoundChromium {
 const SYSTEM_NAMES = ['chromium', 'chromium-browser'];
 const PACKAGE = '@sparticuz/chromium';
 
-/**
- * Finds Chromium: `CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH, else the
- * headless-shell build inside the `@sparticuz/chromium` dev dependency, unpacked once from its
- * brotli files into the temporary directory. Never downloads anything.
- */
+/** Finds Chromium on the machine or in the `@sparticuz/chromium` dev dependency; never downloads. */
 export async function findChromium(): Promise<FoundChromium | null> {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) return isExecutable(configured) ? { executablePath: configured, source: 'CHROMIUM_PATH', env: {} } : null;

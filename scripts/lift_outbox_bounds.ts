@@ -1,7 +1,6 @@
 /**
- * For the bench's drain floor only: a Vite plugin that builds the app with the stored outbox's two
- * bounds lifted, so the same drain can be timed with and without them in one run. The build fails
- * unless each bound is declared exactly once in the app's code.
+ * For the bench only: builds the app with the outbox's bounds lifted, so one run times the drain
+ * with and without them. The build fails unless each bound is declared exactly once.
  */
 import type { Plugin } from 'vite';
 

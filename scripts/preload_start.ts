@@ -1,13 +1,7 @@
 /**
- * A Vite plugin that names, in index.html, the lazily loaded chunks every start needs before the
- * login form can be used, so the browser fetches them with the start chunk instead of finding
- * them one wave after another: Capacitor's web plug-ins that the splash decision calls, and
- * Ionic's pieces that the app shell and the first page transition load.
- * The pieces Ionic loads only on iOS, and the app's own parts loaded on first use, stay out.
- *
- * It also builds the app's boot script (`boot`, when the page has one) as an entry of its own
- * and names it in index.html ahead of the start chunk. A module script runs once its own imports
- * are in, so this small one runs while the browser still parses the large start chunk.
+ * Names in index.html the lazy chunks every start needs before the login form works, so they load
+ * with the start chunk instead of one wave after another, and the small boot script ahead of it,
+ * which then runs while the browser still parses the large one. iOS-only pieces stay out.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';

@@ -1,8 +1,7 @@
 /**
- * The web build's first script, a small one of its own: it picks the host plug-ins and starts
- * the reads the splash decision waits for, so they run while the browser is still fetching and
- * parsing the app's code and the page has nothing else to do. index.html loads it ahead of the
- * entry (see scripts/preload_start.ts); the entry imports it too, so it runs once either way.
+ * The web build's small first script: picks the host plug-ins and starts the splash reads while the
+ * browser still fetches and parses the app's code. index.html loads it ahead of the entry, which
+ * imports it too, so it runs once either way.
  */
 import { registerPlugins } from './platform/plugin_registrant';
 import { missingStorage } from './platform/storage/storage_support';

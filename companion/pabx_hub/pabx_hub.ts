@@ -1,33 +1,10 @@
 /**
- * Stand-in for the company's PABX hub: a small server of the classic ASP.NET SignalR 2.x protocol
- * (not ASP.NET Core SignalR), enough for the real browser client library.
- *
- * What it does: negotiate, connect, reconnect, start, send, poll, abort and ping under one mount
- * path, over webSockets, serverSentEvents and longPolling; any hub name a client lists, and only
- * those for its invocations; hub and method names matched without regard to case. The one hub method is "NovaLigacao"(number,
- * companyId): it records the call, answers with the text "ok" and calls "novaLigacao"(number,
- * companyId) on every client of that hub. A page whose origin `origins` does not allow (by default
- * all but same-origin ones) gets 403 on every route and the WebSocket, before any body is read;
- * allowed ones get CORS with credentials.
- * Keep-alives go out every third of KeepAliveTimeout (WebSockets are pinged too, and cut when
- * they stop answering); a held poll is answered within nine tenths of ConnectionTimeout; on
- * `close()` held polls get `T` so longPolling clients reconnect, as from a real server shutting down.
- *
- * Each connection keeps its latest messages in a small buffer, as the real server's message bus
- * does: a reconnect or poll sends back its cursor and gets whatever came after it. When the buffer
- * is full the oldest messages go (logged once if some were never sent); the client is not told.
- *
- * Limits, on purpose: one process, state in memory only; no groups, hub state, progress messages,
- * authorization or scale-out. Memory bounds: `maxConnections` connections (503 past it),
- * `maxBufferedMessages` / `maxBufferedBytes` per connection, `maxBodyBytes` per request body or
- * socket message (413 past it), `maxCallRecords` calls kept (oldest dropped); a connection without
- * a transport for `DisconnectTimeout` is forgotten. Log lines are rate-limited, with a count of
- * the ones left out.
- *
- * For outage tests, `setReplyDelay` holds every reply back for a while after the hub has handled
- * the call, as a slow server would: the call is recorded at once, its answer comes later.
- *
- * It does not own an HTTP server: mount `handleRequest` and `handleUpgrade` on one.
+ * Stand-in for the company's PABX hub: enough classic ASP.NET SignalR 2.x (not ASP.NET Core SignalR)
+ * for the real browser client. As the real server does, it matches names without regard to case,
+ * sends keep-alives every third of KeepAliveTimeout, answers a held poll within nine tenths of
+ * ConnectionTimeout, answers held polls `T` on `close()` so longPolling clients reconnect, and drops
+ * a full buffer's oldest messages without telling the client. On purpose: one process, memory only,
+ * no groups, hub state, progress messages, authorization or scale-out.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';

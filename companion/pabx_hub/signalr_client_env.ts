@@ -1,8 +1,6 @@
 /**
- * Runs the real `signalr-no-jquery` client in Node for tests: a jsdom page supplies `window`,
- * `document`, XMLHttpRequest and WebSocket (both enforce the browser's origin rules), and the
- * `eventsource` package supplies EventSource, sending the page's Origin and refusing a cross-origin
- * answer without the CORS headers, as a browser would. The library code runs unmodified.
+ * Runs the real, unmodified `signalr-no-jquery` client in Node for tests: jsdom and `eventsource`
+ * supply the browser objects and enforce the origin and CORS rules, as a browser would.
  */
 import { createRequire } from 'node:module';
 import { EventSource, type EventSourceInit, type FetchLike } from 'eventsource';

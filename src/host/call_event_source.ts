@@ -1,8 +1,4 @@
-/**
- * The web build's incoming-call event source. A phone would feed the call-stream channel from its
- * call-state broadcasts; here the companion's call simulator sends each event text over a WebSocket
- * and this forwards it, as is, to the app's subscriber.
- */
+/** Stands in for the phone's call-state broadcasts: forwards each simulator event text as is. */
 import { setStreamHandler, type BinaryMessenger, type EventSink } from '../platform/channels';
 import { debugPrint } from '../platform/debug_console';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';

@@ -1,7 +1,6 @@
 /**
- * The web build's permission prompt for the phone permission: a modal dialog in plain DOM, so the
- * host stays apart from the app's React tree. Styles go through the CSSOM, which a page's
- * content-security policy does not block.
+ * The phone-permission prompt, in plain DOM so the host stays out of the app's React tree; styles
+ * go through the CSSOM, which the page's content-security policy does not block.
  */
 
 export const PHONE_PERMISSION_TITLE = 'Permitir que o Toravin acesse as chamadas do telefone?';

@@ -1,8 +1,6 @@
 /**
- * The web build's runtime-permission service, the host side of the channel that
- * src/platform/permissions.ts describes. Only the phone permission exists here. Its answer is kept
- * as a phone keeps it: once granted it stays granted across restarts; a refusal is not kept, so
- * the next start asks again.
+ * The host side of src/platform/permissions.ts. As on a phone, a grant is kept across restarts and
+ * a refusal is not, so the next start asks again.
  */
 import { PlatformException, type BinaryMessenger } from '../platform/channels';
 import { MethodChannel } from '../platform/channels/method_channel';

@@ -47,11 +47,9 @@ function isSignalrLibrary(value: unknown): value is SignalrLibrary {
 }
 
 /**
- * The library's `stop` tells the server with a bare `window.fetch` of `abort` whose promise it
- * drops, so a server that is gone raises an unhandled "Failed to fetch" in the page. Every stop,
- * the library's own as well as the host's, goes through the connection's `stop`; wrapped here,
- * a failure of the fetches it starts goes to `onFailure` instead. Without `window.fetch` the
- * library posts by XMLHttpRequest, whose failures raise nothing.
+ * The library's `stop` drops the promise of its `abort` fetch, so a server that is gone raises an
+ * unhandled "Failed to fetch". Every stop, the library's own too, goes through `connection.stop`,
+ * so wrapping it sends those failures to `onFailure`.
  */
 export function catchStopRequestFailures(connection: SignalrHubConnection, onFailure: (error: unknown) => void): void {
   const stop = connection.stop.bind(connection);

@@ -1,10 +1,7 @@
 /**
- * Each start of the classic SignalR client that succeeds adds an `unload` listener to the window
- * (on Firefox a `beforeunload` one too) that stops the connection, and nothing ever removes it: the
- * window keeps every connection started since the page loaded, with its closed socket, its parsed
- * URL and its handlers. The library adds them in the same synchronous run in which it moves from
- * "connecting" to "connected", right after telling its state listeners; they are caught there, and
- * removed once the connection is disconnected, when they have nothing left to stop.
+ * Each start of the classic client adds an `unload` listener (on Firefox `beforeunload` too) that
+ * nothing removes, so the window would keep every connection since load. They are added in the same
+ * synchronous run as the move to "connected", caught there and removed once disconnected.
  */
 import { SignalrState, type SignalrHubConnection } from './signalr_library';
 

@@ -4,9 +4,8 @@ import { PERMISSIONS_CHANNEL } from '../platform/permissions';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';
 
 /**
- * Installs the host's side of every channel the app uses. Each part is loaded with the first
- * message on its channels, not at start: the login form, the first page most starts show, needs
- * none of them.
+ * Each part loads with the first message on its channels: the login form, which most starts show
+ * first, needs none of them.
  */
 export function installWebHost(messenger: BinaryMessenger): void {
   // the call simulator is served by the same companion that serves this page

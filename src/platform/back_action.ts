@@ -1,7 +1,6 @@
 /**
- * The user's back action. In the browser each pushed route adds a history entry, so the browser's
- * back button pops it; on the first route the browser leaves the app by itself. In a native shell
- * the hardware back button pops, and on the last route leaves the app.
+ * In the browser each pushed route is a history entry, so its back button pops and leaves the app
+ * from the first route; in a native shell the hardware button pops and leaves from the last.
  */
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';

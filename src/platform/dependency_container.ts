@@ -1,7 +1,6 @@
 /**
- * The process-wide dependency container, keyed by type. An object registered while a route's page
- * is being built belongs to that route and is removed when the route is disposed. Registering a
- * type that already has a live registration keeps the first object and hands it back.
+ * Objects registered while a route's page is built go with the route; registering a type that has
+ * a live registration keeps the first object and hands it back.
  */
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor serves as a key

@@ -8,8 +8,7 @@ const SETTLE_FRAMES = 2;
 
 /**
  * Runs `task` in the first idle period after the next frames, so a page that has just settled is
- * drawn at rest, and takes taps, before the work starts; returns a function that cancels it if it
- * has not run.
+ * drawn, and takes taps, before the work starts. Returns a cancel function.
  */
 export function whenSettledAndIdle(task: () => void): () => void {
   let cancelled = false;
@@ -50,10 +49,8 @@ const browserTimer: DeadlineTimer = (task, ms) => {
 };
 
 /**
- * Runs `task` once: after the navigator's next push has ended and the page has settled and idled
- * (see `whenSettledAndIdle`), or `latestMs` after this call if that comes first. A page in a
- * background tab draws no frames and never ends its transitions, so work that waits for them alone
- * would wait for good.
+ * Runs `task` once the next push has settled and idled, or after `latestMs` if that comes first:
+ * a background tab draws no frames and never ends its transitions.
  */
 export function afterPushSettledOrLate(
   navigator: { afterNextPush(task: () => void): void },

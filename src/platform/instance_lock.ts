@@ -1,7 +1,7 @@
 /**
- * One page per storage owns the phone's call events and the outbox: two would relay each call
- * twice, each under its own account. In the browser the pages of one origin share a lock that the
- * browser releases when its holder closes; a native shell runs one instance, which owns them at once.
+ * One page per storage owns the call events and the outbox, or each call would be relayed twice,
+ * under two accounts. Browser pages share a lock the browser frees when its holder closes; a native
+ * shell runs one instance, which holds it at once.
  */
 import { debugPrint, describeError } from './debug_console';
 

@@ -1,8 +1,6 @@
 /**
- * A page whose code comes in a chunk of its own. Once `load` has brought the chunk, the page is
- * built directly, with no Suspense boundary on the way: React holds content back for 300 ms after
- * it has shown a fallback, so a page that waited for its chunk behind one would open that much
- * later. Only a page built before its chunk has come shows an empty page until it arrives.
+ * Once its chunk has come, the page is built without a Suspense boundary: React holds content back
+ * 300 ms after it has shown a fallback, so the page would open that much later.
  */
 import { IonPage } from '@ionic/react';
 import { lazy, Suspense, useState, type ComponentType, type ReactElement } from 'react';

@@ -1,7 +1,6 @@
 /**
- * The root navigator's route stack. Pages change only by push by name and push page; a push is
- * skipped exactly when the new route's name equals the current route name. The app never pops or
- * replaces a route: only the user's back action pops the top one.
+ * The root navigator's route stack. A push is skipped exactly when the new route's name equals the
+ * current one; the app never pops or replaces, only the user's back action pops.
  */
 import type { ReactElement } from 'react';
 import { disposeRouteScope, RouteScope } from './dependency_container';

@@ -1,7 +1,6 @@
 /**
- * Shows the root navigator's route stack with Ionic's stack navigator: pages beneath stay mounted
- * with their state, pushes animate with the platform's transition. The browser's back button,
- * Android's back button and, on iOS, the back-swipe gesture pop the top route; the app itself never pops.
+ * Ionic's stack navigator keeps the pages beneath mounted with their state. Only the user pops (the
+ * browser's or Android's back button, iOS's back swipe); the app itself never does.
  */
 import { IonNav } from '@ionic/react';
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';

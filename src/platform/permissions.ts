@@ -1,15 +1,6 @@
 /**
- * The runtime-permission service.
- *
- * Wire format, for the host side: method channel "com.quindo.velmora_identificador/permissions",
- * standard method codec (a call is the method name then one argument; replies are envelopes).
- *   - "checkPermissionStatus", argument: the permission's index (integer, 8 for "phone").
- *     Result: the status index (integer; null counts as denied). The user is not asked.
- *   - "requestPermissions", argument: a list of permission indexes ([8]).
- *     Result: a map from permission index to status index. The host may ask the user first.
- * Status indexes: 0 denied, 1 granted, 2 restricted, 3 limited, 4 permanentlyDenied.
- * A permission missing from the request's map (or mapped to null) counts as denied. Any failure
- * of the host is an error envelope; the app treats it as a failure of the service.
+ * The runtime-permission service over the standard method codec: "checkPermissionStatus" never asks
+ * the user, "requestPermissions" may. Any host failure comes as an error envelope.
  */
 import { CodecError, type BinaryMessenger } from './channels';
 import { MethodChannel } from './channels/method_channel';

@@ -1,11 +1,7 @@
 /**
- * Picks the host facilities for the running platform before the app starts: the documents
- * directory (where the key-value store keeps its file), the preference store, then the secure
- * credential store. The web build counts as a platform of its own, or nothing would persist there.
- * In a browser the stores keep their data in its database themselves, each write committed
- * durably before it counts; the preferences an earlier version kept are read through the plug-in's
- * web implementation, handed over directly: Capacitor would fetch it on its first call, a step that
- * waits behind the app's code, while the splash decision's reads start before that code has run.
+ * The web build counts as a platform of its own, or nothing would persist there. The old
+ * preferences' web implementation is handed over directly: Capacitor would fetch it on its first
+ * call, behind the app's code, while the splash decision's reads start before that code has run.
  */
 import { Capacitor } from '@capacitor/core';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
@@ -45,9 +41,8 @@ export function detectHostPlatform(): HostPlatform {
 }
 
 /**
- * Registers the plug-ins of the first platform in the order that matches. A failure is written to
- * the debug console and raised again; the plug-ins after it are then not attempted. Storage the
- * platform lacks is no failure: it is registered as missing, and the app says so in place of starting.
+ * Registers the first matching platform's plug-ins; a failure is logged and raised again, and the
+ * rest are not attempted. Storage the platform lacks is registered as missing, not a failure.
  */
 export function registerPlugins(
   platform: HostPlatform = detectHostPlatform(),

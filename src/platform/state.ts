@@ -73,10 +73,9 @@ export interface StateStore<T extends State> {
 }
 
 /**
- * Like `useStateObject`, but the component that creates the state is not rebuilt by it: each
- * reader picks its slice with `useStateSlice`, so a change re-renders only the parts that show it.
- * The readers hear of changes behind the host's urgent messages, so a hub request that a change
- * set off leaves before the render it asked for; changes that come meanwhile share one notice.
+ * Like `useStateObject`, but a change re-renders only the `useStateSlice` readers that show it.
+ * They hear of it behind the host's urgent messages, so a hub request a change set off leaves
+ * before the render; changes that come meanwhile share one notice.
  */
 export function useStateStore<T extends State>(create: () => T): StateStore<T> {
   const scope = useContext(RouteScopeContext);

@@ -1,9 +1,7 @@
 /**
- * The documents directory of the web build, in the browser's database. It keeps the layout of
- * @capacitor/filesystem's web version (database "Disc", one row per path under "/DATA"), so files
- * an earlier version wrote read the same; unlike that version, a write is done only once the
- * browser has committed it durably, so a failed commit (a full disk) is reported, never taken for
- * stored. A database closed or deleted under the page is opened anew at the next use.
+ * Keeps @capacitor/filesystem's web layout (database "Disc", one row per path under "/DATA"), so
+ * earlier files read the same; unlike it, a write counts only once durably committed, so a full
+ * disk is reported, never taken for stored.
  */
 import { AppError } from '../errors';
 import type { DocumentsDirectory } from './documents_directory';

@@ -1,8 +1,7 @@
 /**
- * The preference store's values in the web build: the browser's database, committed durably.
- * @capacitor/preferences keeps them in localStorage, which Chromium writes to disk only seconds
- * after a change, so a browser killed just after a sign-in forgot that the login was remembered.
- * The values an earlier version kept there are moved in on first use.
+ * Preferences in the browser's database, committed durably: Chromium writes @capacitor/preferences'
+ * localStorage to disk only seconds later, so a browser killed just after a sign-in forgot the
+ * remembered login. Values an earlier version kept there move in on first use.
  */
 import { debugPrint, describeError } from '../debug_console';
 import { committed, DatabaseConnection, durableWrite, requested } from './idb_transactions';

@@ -1,8 +1,7 @@
 /**
- * The secure credential store of the web build. Each value is sealed with AES-GCM under one
- * non-extractable WebCrypto key that is generated once and kept in IndexedDB, so page script can
- * use the key but never read it out. The key name is bound in as additional data, which keeps a
- * ciphertext from being moved to another key name.
+ * Values are sealed with AES-GCM under one non-extractable WebCrypto key kept in IndexedDB, so page
+ * script can use the key but never read it out. The key name is the additional data, so a
+ * ciphertext cannot be moved to another key name.
  */
 import { debugPrint } from '../debug_console';
 import { AppError } from '../errors';

@@ -1,8 +1,7 @@
 /**
- * Records kept as files of the documents directory: a snapshot (`<name>`, one JSON object of id to
- * record, with `<name>.bak` beside it) and a journal (`<name>.journal`) of the changes since, one
- * JSON line each, appended. The journal is folded into the snapshot once it holds more lines than
- * there are records, so a change costs the same however many records are held.
+ * Records as a snapshot file (`<name>`, with `<name>.bak`) and an appended journal of changes
+ * (`<name>.journal`), folded in once it holds more lines than there are records, so a change
+ * costs the same however many records are held.
  */
 import { debugPrint } from '../debug_console';
 import { lookupDocumentsDirectory, type DocumentsDirectory } from './documents_directory';

@@ -1,9 +1,6 @@
 /**
- * The file-backed key-value store that holds the session values: one JSON object in
- * `toravin_session.json` in the documents directory, with `toravin_session.json.bak` beside it.
- * Reads and writes work on memory; the file follows behind, one write at a time, then the backup.
- * A load restores a damaged main file from the backup and rewrites a backup that does not match
- * a good main file, so after each load both files hold the same content again.
+ * The session values, worked on in memory; the file follows one write at a time, then its backup.
+ * A load restores a damaged main file from the backup and a stale backup from a good main file.
  */
 import { debugPrint, describeError, reportUnhandled } from '../debug_console';
 import { AppError } from '../errors';
@@ -46,9 +43,8 @@ export class KeyValueStore {
   }
 
   /**
-   * Replaces the default container with a fresh one. With a documents directory it loads from and
-   * writes to that directory once `load()` is called; without one it lives in memory only and
-   * reports nothing.
+   * Replaces the default container: with `documents` it loads from and writes there once `load()`
+   * is called; without, it lives in memory only and reports nothing.
    */
   static resetForTests(documents?: DocumentsDirectory): KeyValueStore {
     KeyValueStore.shared = new KeyValueStore(

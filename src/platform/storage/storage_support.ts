@@ -1,8 +1,6 @@
 /**
- * Whether the running platform can keep the app's data at all. The web build keeps everything in
- * IndexedDB and seals the credentials with WebCrypto; a browser that offers neither (some private
- * windows, a page served over plain HTTP from another machine) would keep nothing, so the app says
- * so in place of starting.
+ * The web build keeps everything in IndexedDB and seals credentials with WebCrypto; a browser that
+ * offers neither (some private windows, plain HTTP from another machine) would keep nothing.
  */
 
 /** A browser facility the web build keeps its data with. */
