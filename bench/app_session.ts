@@ -11,6 +11,7 @@ import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
 import { DEMO_ACCOUNT } from '../companion/login_service';
 import { VIEWPORT } from './browser';
 import { companionNow, connectPageEcho, installEcho, pageClockOffset, type EchoEndpoint } from './echo';
+import { until } from './page_scripts';
 
 const READY_TIMEOUT_MS = 30_000;
 
@@ -43,11 +44,6 @@ const PHONE_SOCKET_PROBE = `
 })();
 `;
 
-/** What the bench's page scripts need of a page: a Playwright page, or the bare one of the relay figure. */
-export interface PageScripts {
-  evaluate<T>(expression: string): Promise<T>;
-}
-
 export interface AppSession {
   readonly page: Page;
   readonly cdp: CDPSession;
@@ -55,15 +51,6 @@ export interface AppSession {
   /** Page clock minus companion clock, in milliseconds. */
   readonly clockOffset: number;
   close(): Promise<void>;
-}
-
-/** Polls `check` every 20 ms until it holds; fails after `timeoutMs`. */
-export async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /**
@@ -202,24 +189,4 @@ export function readCallList(page: Page): Promise<ListView> {
       };
       settle();
     })`);
-}
-
-/**
- * Waits until the page has caught up with what it was sent: five idle periods in a row with time
- * to spare, so no backlog of host messages, hub replies or rebuilds is left to run.
- */
-export async function pageIdle(page: PageScripts, timeoutMs = 60_000): Promise<void> {
-  const idle = await page.evaluate<boolean>(`
-    new Promise((resolve) => {
-      const end = performance.now() + ${timeoutMs};
-      let quiet = 0;
-      const check = (deadline) => {
-        quiet = !deadline.didTimeout && deadline.timeRemaining() >= 10 ? quiet + 1 : 0;
-        if (quiet >= 5) resolve(true);
-        else if (performance.now() > end) resolve(false);
-        else requestIdleCallback(check, { timeout: 1000 });
-      };
-      requestIdleCallback(check, { timeout: 1000 });
-    })`);
-  if (!idle) throw new Error('the page never went idle');
 }

@@ -1,16 +1,20 @@
 /**
- * outage drain and backlog busy: calls the outbox holds while the hub is off. `runBacklogDrain` times a backlog of 2,000
- * from the first of them at the hub to the last (the reconnect's backoff before the first is not the drain's), and counts what a reload in the middle
- * of that drain repeats or loses. `runBacklogBusy` sums the main thread's busy time per new call with
- * 100 and with 10,000 calls waiting (hub off, so each call is kept and nothing leaves).
+ * outage drain and backlog busy: calls the outbox holds while the hub is off. `runBacklogDrain`
+ * times a backlog of 2,000 from the first of them at the hub to the last, against the same drain
+ * of the app built with the outbox's bounds lifted (its floor), the two taking turns; then counts
+ * what a reload in the middle of a drain repeats or loses. `runBacklogBusy` sums the main
+ * thread's busy time per new call with 100 and with 10,000 calls waiting (hub off, so each call
+ * is kept and nothing leaves).
  */
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
 import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
 import { OUTBOX_FILE } from '../src/services/relay_outbox';
-import { freshNumbers, HubWatch, incomingCall, pageIdle, until, type AppSession } from './app_session';
+import { freshNumbers, HubWatch, incomingCall, type AppSession } from './app_session';
+import { pageIdle, until } from './page_scripts';
 import { ms, ratioText, type FigureResult } from './report';
 import { switchHub } from './outage';
+import { median } from './stats';
 import { busyBetween, traced } from './trace';
 
 const BACKLOG = 2_000;
@@ -24,6 +28,8 @@ const FEED_BATCH = 2_500;
 const TIMED_CALLS = 40;
 const SPACING_MS = 25;
 const BUSY_RATIO_GOAL = 1.2;
+const DRAIN_ROUNDS = 3;
+const DRAIN_RATIO_GOAL = 1.5;
 
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, msToWait)));
 
@@ -45,24 +51,43 @@ function countRecords(companion: Companion, numbers: readonly string[]): { seen:
   return { seen, stop };
 }
 
-export async function runBacklogDrain(companion: Companion, session: AppSession): Promise<FigureResult> {
+/** The app on one companion, with the outbox's bounds or with them lifted. */
+export interface DrainSide {
+  readonly companion: Companion;
+  readonly session: AppSession;
+}
+
+/** One drain of `BACKLOG` calls kept during an outage: the first of them at the hub to the last; NaN if they never all came. */
+async function timeDrain({ companion, session }: DrainSide): Promise<number> {
   await pageIdle(session.page);
-  // the drain, undisturbed
-  const drained = freshNumbers(BACKLOG);
-  let drainMs = Number.NaN;
+  const numbers = freshNumbers(BACKLOG);
   try {
     await switchHub(companion, false);
-    await ringDuringOutage(companion, session, drained);
-    const watch = new HubWatch(companion, drained);
+    await ringDuringOutage(companion, session, numbers);
+    const watch = new HubWatch(companion, numbers);
     await switchHub(companion, true);
-    // from the first of them at the hub to the last: the reconnect's own backoff before the first is not the drain's
-    if (await watch.all(DRAIN_TIMEOUT_MS)) {
-      const times = drained.map((number) => watch.at(number)!);
-      drainMs = Math.max(...times) - Math.min(...times);
-    }
+    // the reconnect's own backoff before the first is not the drain's
+    if (!(await watch.all(DRAIN_TIMEOUT_MS))) return Number.NaN;
+    const times = numbers.map((number) => watch.at(number)!);
+    return Math.max(...times) - Math.min(...times);
   } finally {
     await switchHub(companion, true);
   }
+}
+
+/** `bounded` is the app as built; `unbounded` the same app with the outbox's bounds lifted, the drain's floor. */
+export async function runBacklogDrain(bounded: DrainSide, unbounded: DrainSide): Promise<FigureResult> {
+  const { companion, session } = bounded;
+  const withBounds: number[] = [];
+  const lifted: number[] = [];
+  for (let round = 0; round < DRAIN_ROUNDS; round++) {
+    // the first of each pair changes every round, so drift in the machine moves both alike
+    const pair = [async () => withBounds.push(await timeDrain(bounded)), async () => lifted.push(await timeDrain(unbounded))];
+    for (let k = 0; k < pair.length; k++) await pair[(round + k) % pair.length]!();
+  }
+  const drainMs = withBounds.some(Number.isNaN) ? Number.NaN : median(withBounds);
+  const floorMs = lifted.some(Number.isNaN) ? Number.NaN : median(lifted);
+  const drainRatio = drainMs / floorMs;
 
   // the same with a reload in the middle
   await pageIdle(session.page);
@@ -83,19 +108,34 @@ export async function runBacklogDrain(companion: Companion, session: AppSession)
   }
   const lost = BACKLOG - records.seen.size;
   const repeats = [...records.seen.values()].reduce((sum, n) => sum + n - 1, 0);
-  const drainText = Number.isNaN(drainMs) ? 'never' : ms(drainMs);
+  const text = (value: number) => (Number.isNaN(value) ? 'never' : ms(value));
+  const each = (values: readonly number[]) => values.map(text).join(', ');
   return {
     figure: 'outage drain',
     rows: [
-      { figure: 'outage drain', measure: `${BACKLOG} calls kept during an outage: first → last at the hub`, toravin: drainText, floor: '—' },
+      {
+        figure: 'outage drain',
+        measure: `${BACKLOG} calls kept during an outage: first → last at the hub, median of ${DRAIN_ROUNDS}`,
+        toravin: text(drainMs),
+        floor: `${text(floorMs)} (bounds lifted)`,
+        ratio: Number.isNaN(drainRatio) ? undefined : drainRatio,
+      },
+      { figure: 'outage drain', measure: 'each drain', toravin: each(withBounds), floor: each(lifted) },
       { figure: 'outage drain', measure: `reload in the middle of the drain: repeated at the hub`, toravin: String(repeats), floor: `≤ ${MAX_REPEATS}` },
       { figure: 'outage drain', measure: 'reload in the middle of the drain: lost', toravin: String(lost), floor: '0' },
     ],
     checks: [
+      {
+        name: 'drain with the bounds',
+        text: Number.isNaN(drainRatio)
+          ? `a drain never ended (${each(withBounds)} with the bounds, ${each(lifted)} without)`
+          : `${text(drainMs)}, ${ratioText(drainRatio)} the same drain with the bounds lifted (${text(floorMs)})`,
+        goal: `≤ ${DRAIN_RATIO_GOAL}×`,
+        met: drainRatio <= DRAIN_RATIO_GOAL,
+      },
       { name: 'restart repeats', text: `${repeats} repeated after a reload in the middle of the drain`, goal: `≤ ${MAX_REPEATS}`, met: repeats <= MAX_REPEATS },
       { name: 'restart losses', text: `${lost} lost`, goal: '0', met: lost === 0 },
     ],
-    notes: [`the drain took ${drainText}; compare it with the earlier main in bench/README.md (goal: at most twice as long)`],
   };
 }
 

@@ -18,7 +18,7 @@ import { ALLOW_LABEL } from '../src/host/permission_dialog';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium';
 import { VIEWPORT } from './browser';
 import { connectPageEcho, installEcho, type EchoEndpoint } from './echo';
-import { until, type PageScripts } from './app_session';
+import { until, type PageScripts } from './page_scripts';
 
 /**
  * Playwright's own switches that bear on how the page is run (its headless mode, no throttling of
@@ -150,7 +150,10 @@ export async function launchBareChromium(): Promise<BareBrowser> {
     process.off('exit', killOnExit);
     killOnExit();
     await exited;
-    await rm(profile, { recursive: true, force: true });
+    // the browser's helper processes may still be writing into it for a moment
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch((error: unknown) =>
+      console.warn(`bench: could not remove ${profile}: ${error instanceof Error ? error.message : String(error)}`),
+    );
   };
   let devTools: DevTools;
   let socket: WebSocket;
@@ -168,7 +171,8 @@ export async function launchBareChromium(): Promise<BareBrowser> {
 
   return {
     async newPage(url) {
-      const { targetId } = await devTools.call<{ targetId: string }>('Target.createTarget', { url });
+      // a window each: a second tab in one window would hide the first, which then gets no frames
+      const { targetId } = await devTools.call<{ targetId: string }>('Target.createTarget', { url, newWindow: true });
       const { sessionId } = await devTools.call<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       return {
         async evaluate<T>(expression: string): Promise<T> {
@@ -206,6 +210,43 @@ const FILL = (label: string, text: string) => `(() => {
 const BUTTON = (label: string) =>
   `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === ${JSON.stringify(label)} && b.getClientRects().length > 0)`;
 
+/**
+ * Stamps, on the page's clock, each call event's arrival on the phone's socket (a listener added
+ * as the socket is made, so ahead of the app's own) and the hub frame that invokes "NovaLigacao"
+ * with its number leaving through `send`; keeps message → send per call in `__benchSendSpans`,
+ * and the address of every socket made through it in `__benchProbedSockets`.
+ */
+const SEND_PROBE = `
+(() => {
+  const Native = WebSocket;
+  const arrived = new Map();
+  window.__benchSendSpans = [];
+  window.__benchProbedSockets = [];
+  window.WebSocket = class extends Native {
+    constructor(url, protocols) {
+      super(url, protocols);
+      window.__benchProbedSockets.push(String(url));
+      if (!String(url).endsWith('/simulator/phone')) return;
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string') arrived.set(event.data.split('-')[0], performance.now());
+      });
+    }
+    send(data) {
+      if (arrived.size > 0 && typeof data === 'string' && data.includes('NovaLigacao')) {
+        const sentAt = performance.now();
+        for (const [number, at] of arrived) {
+          if (!data.includes('"' + number + '"')) continue;
+          window.__benchSendSpans.push(sentAt - at);
+          arrived.delete(number);
+          break;
+        }
+      }
+      return super.send(data);
+    }
+  };
+})();
+`;
+
 export interface BareSession {
   readonly page: PageScripts;
   readonly echo: WebSocket;
@@ -222,6 +263,8 @@ export async function openBareSignedInApp(browser: BareBrowser, companion: Compa
     page = await browser.newPage(`${companion.origin}/`);
     const opened = page;
     await untilInPage(opened, 'the login form', BUTTON('ENTRAR'));
+    // the phone's socket and the hub's are made after the sign-in, each with the page's WebSocket of that moment
+    await opened.evaluate(SEND_PROBE);
     for (const [label, text] of [
       ['E-mail', DEMO_ACCOUNT.email],
       ['Senha', DEMO_ACCOUNT.password],

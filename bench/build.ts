@@ -3,15 +3,24 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildApp } from '../scripts/build_app';
+import { liftOutboxBounds } from '../scripts/lift_outbox_bounds';
 
 export const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 export const APP_DIR = path.join(ROOT, 'dist-bench');
 export const BLANK_DIR = path.join(ROOT, 'dist-bench-blank');
 export const CODEC_DIR = path.join(ROOT, 'dist-bench-codec');
 export const DIRECT_DIR = path.join(ROOT, 'dist-bench-direct');
+export const IONIC_DIR = path.join(ROOT, 'dist-bench-ionic');
+export const UNBOUNDED_DIR = path.join(ROOT, 'dist-bench-unbounded');
+export const FROZEN_DIR = path.join(ROOT, 'dist-bench-frozen');
 
-export async function buildBenchApp(origin: string): Promise<void> {
-  await buildApp(origin, APP_DIR);
+export async function buildBenchApp(origin: string, outDir = APP_DIR): Promise<void> {
+  await buildApp(origin, outDir);
+}
+
+/** The drain's floor: the app with the outbox's two bounds lifted, otherwise as built for the bench. */
+export async function buildUnboundedApp(origin: string): Promise<void> {
+  await buildApp(origin, UNBOUNDED_DIR, [liftOutboxBounds()]);
 }
 
 /** The blank page goes through the app's own Vite config, so both get the same settings. */
@@ -21,6 +30,16 @@ export async function buildBlankPage(): Promise<void> {
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: BLANK_DIR, emptyOutDir: true },
+  });
+}
+
+/** The start-up floor: a minimal Ionic React app, through the app's Vite config, so it is tree-shaken as the app is. */
+export async function buildIonicPage(): Promise<void> {
+  await build({
+    root: path.join(ROOT, 'bench', 'ionic'),
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: IONIC_DIR, emptyOutDir: true },
   });
 }
 

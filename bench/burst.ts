@@ -5,7 +5,8 @@
  */
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
-import { freshNumbers, HubWatch, incomingCall, pageIdle, readCallList, type AppSession } from './app_session';
+import { freshNumbers, HubWatch, incomingCall, readCallList, type AppSession } from './app_session';
+import { pageIdle } from './page_scripts';
 import { companionNow } from './echo';
 import { ms, type FigureResult } from './report';
 import { busyBetween, longestTask, traced } from './trace';

@@ -7,6 +7,7 @@
  */
 import type { Browser } from '@playwright/test';
 import { MESSAGES, race, type RaceResult } from './codec_race';
+import { assertVisible } from './page_scripts';
 import { type Check, type FigureResult, type Row } from './report';
 
 const PAGE_TIMEOUT_MS = 60_000;
@@ -37,7 +38,11 @@ export async function runCodecInChromium(browser: Browser, url: string): Promise
     await page.goto(url);
     await page.waitForFunction('typeof window.__benchCodec === "function"', undefined, { timeout: PAGE_TIMEOUT_MS });
     const results: [string, RaceResult][] = [];
-    for (const message of MESSAGES) results.push([message, (await page.evaluate(`window.__benchCodec(${JSON.stringify(message)})`)) as RaceResult]);
+    for (const message of MESSAGES) {
+      await assertVisible(page, 'the codec page');
+      results.push([message, (await page.evaluate(`window.__benchCodec(${JSON.stringify(message)})`)) as RaceResult]);
+    }
+    await assertVisible(page, 'the codec page');
     return figure('Chromium', results);
   } finally {
     await context.close();

@@ -8,7 +8,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import type { Companion } from '../companion/server';
 import { createStaticFiles } from '../companion/static_files';
-import { until, type PageScripts } from './app_session';
+import { until, type PageScripts } from './page_scripts';
 import { DIRECT_DIR } from './build';
 import { mountBenchSocket } from './echo';
 

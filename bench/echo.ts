@@ -6,7 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { PageScripts } from './app_session';
+import type { PageScripts } from './page_scripts';
 
 export const ECHO_PATH = '/bench/echo';
 const CONNECT_TIMEOUT_MS = 10_000;

@@ -13,7 +13,8 @@
  */
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
-import { freshNumbers, HubWatch, incomingCall, pageIdle, readCallList, type AppSession, type ListView } from './app_session';
+import { freshNumbers, HubWatch, incomingCall, readCallList, type AppSession, type ListView } from './app_session';
+import { pageIdle } from './page_scripts';
 import { ms, ratioText, type FigureResult } from './report';
 import { median } from './stats';
 import { busyBetween, traced, type MainThread } from './trace';

@@ -2,10 +2,19 @@
  * outage: 200 ring events one every 20 ms, with the hub switched off for 2 s in the middle (as
  * `POST /simulator/hub {"running": false}` does). Counts what the hub recorded of them, how many
  * it recorded twice, and the time from the hub coming back to the last of them arriving there.
+ *
+ * outage, hub frozen: a hub that hangs rather than goes away. The companion runs in a process of
+ * its own; in the middle of a drain of calls kept during an outage it is stopped (SIGSTOP) for
+ * 30 s, its sockets open, then let go on (SIGCONT). Counts each call's arrivals at the hub.
  */
+import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
 import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
-import { freshNumbers, incomingCall, pageIdle, type AppSession } from './app_session';
+import { freshNumbers, incomingCall, signInThroughForm, type AppSession } from './app_session';
+import { VIEWPORT } from './browser';
+import { buildBenchApp, FROZEN_DIR } from './build';
+import { freePort, startCompanionProcess, type CompanionProcess } from './companion_process';
+import { assertVisible, pageIdle, until } from './page_scripts';
 import { ms, type FigureResult } from './report';
 
 const CALLS = 200;
@@ -15,7 +24,7 @@ const OFF_FOR_MS = 2_000;
 const SETTLE_TIMEOUT_MS = 30_000;
 const CATCH_UP_GOAL_MS = 15_000;
 
-export async function switchHub(companion: Companion, running: boolean): Promise<void> {
+export async function switchHub(companion: { readonly origin: string }, running: boolean): Promise<void> {
   const response = await fetch(`${companion.origin}/simulator/hub`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -82,6 +91,110 @@ export async function runOutage(companion: Companion, session: AppSession): Prom
         text: `last delivery ${Number.isNaN(catchUp) ? 'never' : ms(catchUp)} after the hub came back`,
         goal: `≤ ${ms(CATCH_UP_GOAL_MS)}`,
         met: catchUp <= CATCH_UP_GOAL_MS,
+      },
+    ],
+  };
+}
+
+const FROZEN_BACKLOG = 1_000;
+/** Frozen once this many of the backlog are at the hub: well inside the drain. */
+const FREEZE_AFTER = 200;
+const FROZEN_FOR_MS = 30_000;
+const FEED_BATCH = 250;
+const READY_TIMEOUT_MS = 30_000;
+const FROZEN_SETTLE_TIMEOUT_MS = 90_000;
+/** A repeat comes with the next connection, a few seconds at most after the hub answers again. */
+const QUIET_MS = 8_000;
+const ARRIVALS_GOAL = 2;
+
+/** Every record of `numbers` at the hub, repeats included, and when the last came. */
+function arrivals(hub: CompanionProcess, numbers: readonly string[]) {
+  const awaited = new Set(numbers);
+  const seen = new Map<string, number>();
+  const state = { seen, records: 0, lastAt: 0 };
+  const stop = hub.onCall((number) => {
+    if (!awaited.has(number)) return;
+    seen.set(number, (seen.get(number) ?? 0) + 1);
+    state.records++;
+    state.lastAt = performance.now();
+  });
+  return { state, stop };
+}
+
+async function frozenDrain(browser: Browser, hub: CompanionProcess) {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${hub.origin}/`);
+    await signInThroughForm(page);
+    await until('the phone socket and the hub connection', async () => {
+      const counts = await hub.counts();
+      return counts.phones > 0 && counts.hub > 0;
+    }, READY_TIMEOUT_MS);
+    await pageIdle(page);
+    const numbers = freshNumbers(FROZEN_BACKLOG);
+    const { state, stop } = arrivals(hub, numbers);
+    let thawedAt = 0;
+    try {
+      await switchHub(hub, false);
+      for (let done = 0; done < numbers.length; done += FEED_BATCH) {
+        hub.ring(numbers.slice(done, done + FEED_BATCH).map(incomingCall));
+        await pageIdle(page);
+      }
+      await switchHub(hub, true);
+      await until('the drain to be under way', () => state.seen.size >= FREEZE_AFTER, READY_TIMEOUT_MS);
+      hub.freeze();
+      const frozenAt = performance.now();
+      try {
+        await sleep(frozenAt + FROZEN_FOR_MS - performance.now());
+        // the page still runs while the hub stands still, and must not have gone hidden meanwhile
+        await assertVisible(page);
+      } finally {
+        hub.thaw();
+        thawedAt = performance.now();
+      }
+      await until('every call at the hub', () => state.seen.size === FROZEN_BACKLOG, FROZEN_SETTLE_TIMEOUT_MS).catch(() => undefined);
+      // repeats come behind the first arrivals: wait until the hub has had nothing new for a while
+      await until('the hub to go quiet', () => performance.now() - state.lastAt >= QUIET_MS, FROZEN_SETTLE_TIMEOUT_MS).catch(() => undefined);
+    } finally {
+      stop();
+    }
+    return { seen: state.seen, lastAfterThaw: state.lastAt - thawedAt };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function runFrozenHub(browser: Browser): Promise<FigureResult> {
+  const port = await freePort();
+  await buildBenchApp(`http://127.0.0.1:${port}`, FROZEN_DIR);
+  const hub = await startCompanionProcess(FROZEN_DIR, port);
+  let result: Awaited<ReturnType<typeof frozenDrain>>;
+  try {
+    result = await frozenDrain(browser, hub);
+  } finally {
+    await hub.close();
+  }
+  const counts = [...result.seen.values()];
+  const reached = result.seen.size;
+  const most = counts.length === 0 ? 0 : Math.max(...counts);
+  const repeated = counts.filter((n) => n > 1).length;
+  const frozen = `hub frozen ${FROZEN_FOR_MS / 1000} s`;
+  return {
+    figure: 'outage, hub frozen',
+    rows: [
+      { figure: 'outage, hub frozen', measure: `${FROZEN_BACKLOG} calls kept during an outage, ${frozen} mid-drain: reached the hub`, toravin: String(reached), floor: `${FROZEN_BACKLOG} (all)` },
+      { figure: 'outage, hub frozen', measure: 'arrivals at the hub per call: most', toravin: String(most), floor: `≤ ${ARRIVALS_GOAL}` },
+      { figure: 'outage, hub frozen', measure: 'calls that arrived more than once', toravin: String(repeated), floor: '—' },
+      { figure: 'outage, hub frozen', measure: 'hub let go on → its last record', toravin: ms(result.lastAfterThaw), floor: '—' },
+    ],
+    checks: [
+      { name: 'outage, hub frozen: all reached', text: `${reached} of ${FROZEN_BACKLOG} reached the hub`, goal: `${FROZEN_BACKLOG}`, met: reached === FROZEN_BACKLOG },
+      {
+        name: 'outage, hub frozen: arrivals per call',
+        text: `at most ${most} arrivals of one call (${repeated} calls more than once), ${frozen}`,
+        goal: `≤ ${ARRIVALS_GOAL}`,
+        met: reached === FROZEN_BACKLOG && most <= ARRIVALS_GOAL,
       },
     ],
   };

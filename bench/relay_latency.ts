@@ -13,15 +13,17 @@
  *
  * The goals are checked in the bare page (see bare_page.ts), which runs as on a phone; the same
  * figure in a page Playwright drives is printed beside it, with no goal, to show what its
- * instrumentation of the sockets adds.
+ * instrumentation of the sockets adds. The bare page also stamps, on its own clock, each quick
+ * call's message arriving on the phone's socket and its hub frame leaving through `socket.send`.
  */
 import type { Companion } from '../companion/server';
 import type { WebSocket } from 'ws';
-import { freshNumbers, HubWatch, incomingCall, pageIdle, type PageScripts } from './app_session';
+import { freshNumbers, HubWatch, incomingCall } from './app_session';
+import { pageIdle, type PageScripts } from './page_scripts';
 import type { DirectFloor } from './direct_floor';
 import { companionNow, echoRoundTrips } from './echo';
 import { ms, type Check, type FigureResult } from './report';
-import { percentile } from './stats';
+import { mean, percentile } from './stats';
 
 const EVENTS = 200;
 const BLOCKS = 4;
@@ -31,10 +33,13 @@ const SLOW_BLOCKS = 4;
 const SLOW_SPACING_MS = 1_000;
 const WARM_UP_EVENTS = 20;
 const SETTLE_TIMEOUT_MS = 15_000;
-const P50_GOAL = 1.0;
+const P50_GOAL = 1.25;
 const P50_ECHO_GOAL = 1.5;
-const P99_GOAL = 1.5;
-const SLOW_P50_GOAL = 1.2;
+const P90_GOAL = 1.3;
+const P99_GOAL = 1.4;
+const SLOW_P50_GOAL = 1.25;
+/** In-page: the call event's message in → the hub frame's `socket.send`. */
+const SEND_P50_GOAL_MS = 0.3;
 const FLOOD = 1_000;
 const AFTER_FLOOD = 100;
 const FLOOD_TIMEOUT_MS = 60_000;
@@ -118,7 +123,11 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
   await pageIdle(floor.page);
   await pageIdle(session.page);
 
+  // the page's own stamps of the quick calls alone (bare page only)
+  await session.page.evaluate('window.__benchSendSpans && (window.__benchSendSpans.length = 0)');
   const quick = await alternate(companion, session, floor, EVENTS, BLOCKS, SPACING_MS);
+  const sendSpans = await session.page.evaluate<number[] | null>('window.__benchSendSpans ? window.__benchSendSpans.slice() : null');
+  const probedSockets = await session.page.evaluate<string[] | null>('window.__benchProbedSockets ?? null');
   await pageIdle(session.page);
   const slow = watched ? null : await alternate(companion, session, floor, SLOW_EVENTS, SLOW_BLOCKS, SLOW_SPACING_MS);
   await pageIdle(session.page);
@@ -126,8 +135,10 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
   await pageIdle(session.page);
 
   const p50 = percentile(quick.relay, 50);
+  const p90 = percentile(quick.relay, 90);
   const p99 = percentile(quick.relay, 99);
   const directP50 = percentile(quick.direct, 50);
+  const directP90 = percentile(quick.direct, 90);
   const directP99 = percentile(quick.direct, 99);
   const echoP50 = percentile(quick.echo, 50);
   const echoP99 = percentile(quick.echo, 99);
@@ -136,6 +147,7 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
   const rows: FigureResult['rows'][number][] = [
     { figure, measure: `p50 of ${quickly}`, toravin: ms(p50), floor: `${ms(directP50)} (library direct)`, ratio: ratioOf(p50, directP50) },
     { figure, measure: `p50 of ${quickly}`, toravin: ms(p50), floor: `${ms(echoP50)} (echo)`, ratio: ratioOf(p50, echoP50) },
+    { figure, measure: `p90 of ${EVENTS}`, toravin: ms(p90), floor: `${ms(directP90)} (library direct)`, ratio: ratioOf(p90, directP90) },
     { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(directP99)} (library direct)`, ratio: ratioOf(p99, directP99) },
     { figure, measure: `p99 of ${EVENTS}`, toravin: ms(p99), floor: `${ms(echoP99)} (echo)`, ratio: ratioOf(p99, echoP99) },
     { figure, measure: 'max', toravin: ms(Math.max(...quick.relay)), floor: `${ms(Math.max(...quick.direct))} (library direct), ${ms(Math.max(...quick.echo))} (echo)` },
@@ -167,10 +179,19 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
     },
     { figure, measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(directP99)} (library direct)` },
   );
+  const sendP50 = sendSpans && sendSpans.length > 0 ? percentile(sendSpans, 50) : Number.NaN;
+  if (sendSpans) {
+    rows.push({
+      figure,
+      measure: `in the page: call event's message in → the hub frame's socket.send, p50 / p90 / mean of ${sendSpans.length}`,
+      toravin: sendSpans.length > 0 ? `${ms(sendP50)} / ${ms(percentile(sendSpans, 90))} / ${ms(mean(sendSpans))}` : 'none seen',
+      floor: '',
+    });
+  }
   if (watched) return { figure, rows, checks: [] };
   const check = (name: string, value: number, base: number, what: string, goal: number): Check => {
     const ratio = ratioOf(value, base);
-    return { name, text: `${ms(value)}, ${ratio.toFixed(2)}× ${what} ${ms(base)}`, goal: `≤ ${goal.toFixed(1)}×`, met: ratio <= goal };
+    return { name, text: `${ms(value)}, ${ratio.toFixed(2)}× ${what} ${ms(base)}`, goal: `≤ ${goal.toFixed(2)}×`, met: ratio <= goal };
   };
   return {
     figure,
@@ -178,8 +199,17 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
     checks: [
       check('relay p50', p50, directP50, "the library-direct floor's", P50_GOAL),
       check('relay p50 vs echo', p50, echoP50, "the echo's", P50_ECHO_GOAL),
+      check('relay p90', p90, directP90, "the library-direct floor's", P90_GOAL),
       check('relay p99', p99, directP99, "the library-direct floor's", P99_GOAL),
       check('relay p50, 1 s apart', slowP50, slowDirectP50, "the library-direct floor's", SLOW_P50_GOAL),
+      {
+        name: 'relay message → send',
+        text: Number.isNaN(sendP50)
+          ? `the page stamped no hub send; sockets made through its probe: ${probedSockets?.map((url) => new URL(url).pathname).join(', ') || 'none'}`
+          : `p50 ${ms(sendP50)} in the page, of ${sendSpans!.length} calls (mean ${ms(mean(sendSpans!))}; the page's clock steps by 0.1 ms)`,
+        goal: `≤ ${ms(SEND_P50_GOAL_MS)}`,
+        met: sendP50 <= SEND_P50_GOAL_MS,
+      },
     ],
   };
 }

@@ -4,13 +4,25 @@ import { startCompanion, type Companion } from '../companion/server';
 import { openSignedInApp, type AppSession } from './app_session';
 import { launchBareChromium, openBareSignedInApp, type BareSession } from './bare_page';
 import { launchChromium } from './browser';
-import { APP_DIR, BLANK_DIR, CODEC_DIR, buildBenchApp, buildBlankPage, buildCodecPage, buildDirectFloorPage } from './build';
+import {
+  APP_DIR,
+  BLANK_DIR,
+  CODEC_DIR,
+  IONIC_DIR,
+  UNBOUNDED_DIR,
+  buildBenchApp,
+  buildBlankPage,
+  buildCodecPage,
+  buildDirectFloorPage,
+  buildIonicPage,
+  buildUnboundedApp,
+} from './build';
 import { runBurst } from './burst';
 import { runCodec, runCodecInChromium } from './codec';
 import { DIRECT_PAGE_PATH, openDirectFloor, type DirectFloor, type PageOpener } from './direct_floor';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
-import { runOutage } from './outage';
+import { runFrozenHub, runOutage } from './outage';
 import { runBacklogBusy, runBacklogDrain } from './backlog';
 import { runRelayLatency } from './relay_latency';
 import { runSigninFlood } from './signin_flood';
@@ -18,7 +30,7 @@ import { printReport, type FigureResult } from './report';
 import { runStartup } from './startup';
 
 // the bench must end on its own even if a page never answers
-const DEADLINE_MS = 9 * 60_000;
+const DEADLINE_MS = 12 * 60_000;
 const deadline = setTimeout(() => {
   console.error(`bench: gave up after ${DEADLINE_MS / 60_000} minutes`);
   process.exit(2);
@@ -32,7 +44,7 @@ function step(text: string): void {
 
 // `npm run bench -- relay burst`: only the figures whose names start with one of the words
 const only = process.argv.slice(2).map((word) => word.toLowerCase());
-const wanted = (figure: string) => only.length === 0 || only.some((word) => figure.startsWith(word));
+const wanted = (figure: string) => only.length === 0 || only.some((word) => figure.toLowerCase().startsWith(word));
 
 /** A figure that fails to run is reported as such; the others still run. */
 async function attempt(figure: string, run: () => Promise<FigureResult>): Promise<FigureResult | null> {
@@ -105,11 +117,19 @@ try {
   companions.push(blank);
   const codecPage = await startCompanion({ distDir: CODEC_DIR, port: 0 });
   companions.push(codecPage);
-  step('building the app, the blank page and the codec page');
+  const ionic = await startCompanion({ distDir: IONIC_DIR, port: 0 });
+  companions.push(ionic);
+  const unbounded = await startCompanion({ distDir: UNBOUNDED_DIR, port: 0 });
+  companions.push(unbounded);
+  step('building the app and the floors');
   await buildBenchApp(app.origin);
-  if (wanted('start-up')) await buildBlankPage();
+  if (wanted('start-up')) {
+    await buildBlankPage();
+    await buildIonicPage();
+  }
+  if (wanted('outage drain')) await buildUnboundedApp(unbounded.origin);
   if (wanted('codec, chromium')) await buildCodecPage();
-  if (wanted('relay')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
+  if (wanted('relay latency') || wanted('relay, Playwright page')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
 
   const browser = await launchChromium();
   chromium = browser.version();
@@ -117,7 +137,11 @@ try {
     record(await attempt('codec, Chromium', () => runCodecInChromium(browser, `${codecPage.origin}/`)));
     record(
       await attempt('start-up', () =>
-        runStartup(browser, { url: `${app.origin}/`, distDir: APP_DIR }, { url: `${blank.origin}/`, distDir: BLANK_DIR }),
+        runStartup(browser, {
+          app: { url: `${app.origin}/`, distDir: APP_DIR },
+          ionic: { url: `${ionic.origin}/`, distDir: IONIC_DIR },
+          blank: { url: `${blank.origin}/`, distDir: BLANK_DIR },
+        }),
       ),
     );
     record(await attempt('relay latency', () => inBareSession(app, (s, floor) => runRelayLatency(app, s, floor))));
@@ -130,7 +154,14 @@ try {
     record(await attempt('long log', () => inSession(browser, app, (s) => runLongLog(browser, app, s, () => openSignedInApp(browser, app)))));
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
     record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
-    record(await attempt('outage drain', () => inSession(browser, app, (s) => runBacklogDrain(app, s))));
+    record(await attempt('outage, hub frozen', () => runFrozenHub(browser)));
+    record(
+      await attempt('outage drain', () =>
+        inSession(browser, app, (s) =>
+          inSession(browser, unbounded, (u) => runBacklogDrain({ companion: app, session: s }, { companion: unbounded, session: u })),
+        ),
+      ),
+    );
     record(await attempt('backlog busy', () => inSession(browser, app, (s) => runBacklogBusy(browser, app, s))));
   } finally {
     await browser.close();

@@ -1,20 +1,21 @@
 /**
  * start-up: navigation start to the first page whose element can be used, over loads with the
- * HTTP cache off, against a blank React page built and served the same way. Two roads: a cold
- * start (a fresh browser context each, nothing stored) to the login form's "ENTRAR", and a start
- * with a stored session (a context that signed in once, remembered; a new page each load) to the
- * home page's heading. Both pages run the same in-page probe: from the first frame on, it looks
- * for the element each animation frame and stamps `performance.now()` (navigation start is 0) at
- * the first frame where it is enabled, has a box, has held that box since the previous frame,
- * and is what a tap on its centre would hit; Playwright's actionability checks, without their
- * polling.
+ * HTTP cache off, against two floors built and served the same way: a minimal Ionic React app
+ * (bench/ionic/: the router outlet and one page with an Ionic button, what a developer would start
+ * from) and a blank React page. Two roads: a cold start (a fresh browser context each, nothing
+ * stored) to the login form's "ENTRAR", and a start with a stored session (a context that signed in
+ * once, remembered; a new page each load) to the home page's heading. Every page runs the same
+ * in-page probe: from the first frame on, it looks for the element each animation frame and stamps
+ * `performance.now()` (navigation start is 0) at the first frame where it is enabled, has a box,
+ * has held that box since the previous frame, and is what a tap on its centre would hit;
+ * Playwright's actionability checks, without their polling. A page that is not visible fails.
  *
- * The page transition stays in the app (routes animate in with the platform's 300 ms
- * transition), so the figure checked is the app's own cost: the clickable time minus the span of
- * the transition that brought the page in (Ionic's `ionNavWillChange` → `ionNavDidChange` of the
- * push, stamped by the same probe). The probe also looks for an empty page in the navigator, which
- * is the home route's Suspense fallback: React holds the content back for 300 ms after a fallback
- * is shown.
+ * The app's routes animate in with the platform's 300 ms transition and the floors show their page
+ * at once, so the figure checked is the app's own cost: the clickable time less the animation's
+ * 300 ms (the entering page's build before the animation counted). The probe also stamps Ionic's
+ * `ionNavWillChange` → `ionNavDidChange` of the push, and looks for an empty page in the
+ * navigator, which is the home route's Suspense fallback: React holds the content back for 300 ms
+ * after a fallback is shown.
  *
  * Initial JavaScript is every script the page fetched before the clickable frame, from the
  * browser's own record of the load (resource timing), whatever named it: index.html, a preload
@@ -26,15 +27,17 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { signInThroughForm } from './app_session';
 import { VIEWPORT } from './browser';
+import { hiddenPageError } from './page_scripts';
 import { max, median } from './stats';
-import { ms, ratioText, type FigureResult, type Row } from './report';
+import { ms, ratioText, type FigureResult } from './report';
 
 const LOADS = 10;
 const LOAD_TIMEOUT_MS = 20_000;
 const TRANSITION_TIMEOUT_MS = 2_000;
 const INITIAL_JS_GOAL_KIB = 140;
-const COLD_RATIO_GOAL = 1.5;
-const STORED_RATIO_GOAL = 2.0;
+/** Against the minimal Ionic app's clickable time. */
+const COLD_RATIO_GOAL = 1.25;
+const STORED_RATIO_GOAL = 1.4;
 /** The platform's page transition: the animation alone, without the entering page's build before it. */
 const ANIMATION_MS = 300;
 
@@ -47,6 +50,8 @@ interface ProbeTarget {
 }
 
 const ENTRAR: ProbeTarget = { selector: 'button', text: 'ENTRAR', role: 'button' };
+/** The minimal Ionic app's button: the host element, which a tap on its centre hits. */
+const ION_ENTRAR: ProbeTarget = { selector: 'ion-button', text: 'ENTRAR', role: 'button' };
 const HOME_HEADING: ProbeTarget = { selector: 'h1, h2', text: 'Ligações recebidas', role: 'heading' };
 
 interface ProbeStamps {
@@ -67,11 +72,17 @@ declare global {
     __benchNav?: NavEvent[];
     /** First and last frame an empty page (a Suspense fallback) was in the navigator, -1 if never. */
     __benchFallback?: { first: number; last: number };
+    /** The visibility the page had whenever it was not "visible"; null while it always was. */
+    __benchHidden?: string | null;
   }
 }
 
 // a script text, not a function: tsx would wrap named inner functions in a helper the page lacks
 const probe = (target: ProbeTarget) => `
+window.__benchHidden = document.visibilityState === 'visible' ? null : document.visibilityState;
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState !== 'visible') window.__benchHidden = document.visibilityState;
+});
 window.__benchNav = [];
 for (const type of ['ionNavWillChange', 'ionNavDidChange']) {
   document.addEventListener(type, () => window.__benchNav.push({ type, t: performance.now() }), true);
@@ -117,10 +128,8 @@ interface FetchedScript {
 interface Load extends ProbeStamps {
   /** The push's `ionNavWillChange`; -1 when there was none. */
   readonly pushStart: number;
-  /** The span of the transition that brought the page in; 0 when none did (the blank page). */
+  /** The span of the transition that brought the page in; 0 when none did (the floors). */
   readonly transition: number;
-  /** The clickable time less the transition's span. */
-  readonly own: number;
   readonly firstPaint: number;
   /** How long an empty page (the Suspense fallback) stood in the navigator; null if it never did. */
   readonly fallback: number | null;
@@ -151,6 +160,23 @@ new Promise((resolve, reject) => {
 
 const FIRST_PAINT = `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1`;
 
+// the probe's stamps, or why there are none: a page that is not visible gets no frames to stamp
+const STAMPS = (timeoutMs: number, what: string) => `
+Promise.race([
+  window.__benchStartup.then((stamps) => ({ stamps })),
+  new Promise((resolve) => {
+    const end = performance.now() + ${timeoutMs};
+    const check = () => {
+      if (window.__benchHidden) resolve({ hidden: window.__benchHidden });
+      else if (performance.now() > end) resolve({ failed: ${JSON.stringify(`no clickable ${what}`)} });
+      else setTimeout(check, 50);
+    };
+    check();
+  }),
+])`;
+
+type StampsOrWhy = { stamps: ProbeStamps } | { hidden: string } | { failed: string };
+
 /** Loads `url` in `page` with the HTTP cache off and reads the probe's stamps. */
 async function timedLoad(context: BrowserContext, page: Page, url: string, target: ProbeTarget): Promise<Load> {
   const cdp = await context.newCDPSession(page);
@@ -158,25 +184,22 @@ async function timedLoad(context: BrowserContext, page: Page, url: string, targe
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await page.addInitScript({ content: probe(target) });
   await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-  const stamps = await page.evaluate(
-    ([timeout, what]) =>
-      Promise.race([
-        window.__benchStartup!,
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no clickable ${what}`)), timeout)),
-      ]),
-    [LOAD_TIMEOUT_MS, target.text] as const,
-  );
+  const got = (await page.evaluate(STAMPS(LOAD_TIMEOUT_MS, target.text))) as StampsOrWhy;
+  if ('hidden' in got) throw hiddenPageError(`the start-up page ${url}`, got.hidden);
+  if ('failed' in got) throw new Error(got.failed);
+  const stamps = got.stamps;
   const push = (await page.evaluate(TRANSITION_SPAN(stamps.ready, TRANSITION_TIMEOUT_MS))) as { start: number; span: number };
   const scripts = (await page.evaluate(SCRIPTS_BEFORE(stamps.ready))) as FetchedScript[];
   const firstPaint = (await page.evaluate(FIRST_PAINT)) as number;
   const shown = await page.evaluate(() => window.__benchFallback!);
+  const hidden = await page.evaluate(() => window.__benchHidden ?? null);
+  if (hidden) throw hiddenPageError(`the start-up page ${url}`, hidden);
   // the probe's verdict, checked once by Playwright's own rules
   await page.getByRole(target.role, { name: target.text }).click({ trial: true, timeout: 2_000 });
   return {
     ...stamps,
     pushStart: push.start,
     transition: push.span,
-    own: stamps.ready - push.span,
     firstPaint,
     fallback: shown.first < 0 ? null : shown.last - shown.first,
     scripts,
@@ -265,24 +288,34 @@ function fallbackText(loads: readonly Load[]): string {
   return `in ${shown.length} of ${loads.length} loads, for up to ${ms(max(shown))}`;
 }
 
-export async function runStartup(browser: Browser, appTarget: StartupTarget, blankTarget: StartupTarget): Promise<FigureResult> {
-  const appUrl = appTarget.url;
-  const blankUrl = blankTarget.url;
+export interface StartupTargets {
+  readonly app: StartupTarget;
+  /** The minimal Ionic React app: the floor of the goals. */
+  readonly ionic: StartupTarget;
+  /** The blank React page: printed beside it, without goals. */
+  readonly blank: StartupTarget;
+}
+
+export async function runStartup(browser: Browser, targets: StartupTargets): Promise<FigureResult> {
+  const appUrl = targets.app.url;
   const signedIn = await signedInContext(browser, appUrl);
   const cold: Load[] = [];
   const stored: Load[] = [];
+  const ionic: Load[] = [];
   const blank: Load[] = [];
   try {
     // one load of each first, so the browser process itself is warm; caches stay cold per load
     await coldLoad(browser, appUrl, ENTRAR);
     await storedLoad(signedIn, appUrl);
-    await coldLoad(browser, blankUrl, ENTRAR);
+    await coldLoad(browser, targets.ionic.url, ION_ENTRAR);
+    await coldLoad(browser, targets.blank.url, ENTRAR);
     for (let i = 0; i < LOADS; i++) {
-      // the order turns each time, so drift in the machine hits all three alike
+      // the order turns each time, so drift in the machine hits all four alike
       const runs = [
         async () => cold.push(await coldLoad(browser, appUrl, ENTRAR)),
+        async () => ionic.push(await coldLoad(browser, targets.ionic.url, ION_ENTRAR)),
         async () => stored.push(await storedLoad(signedIn, appUrl)),
-        async () => blank.push(await coldLoad(browser, blankUrl, ENTRAR)),
+        async () => blank.push(await coldLoad(browser, targets.blank.url, ENTRAR)),
       ];
       for (let k = 0; k < runs.length; k++) await runs[(i + k) % runs.length]!();
     }
@@ -290,45 +323,60 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
     await signedIn.close();
   }
 
+  const ionicReady = medianOf(ionic, (l) => l.ready);
   const blankReady = medianOf(blank, (l) => l.ready);
-  const coldOwn = medianOf(cold, (l) => l.own);
-  const storedOwn = medianOf(stored, (l) => l.own);
-  const coldRatio = coldOwn / blankReady;
-  const storedRatio = storedOwn / blankReady;
+  // the app's own cost: the clickable time less the animation alone, the entering page's build counted
+  const coldOwn = medianOf(cold, (l) => l.ready - ANIMATION_MS);
+  const storedOwn = medianOf(stored, (l) => l.ready - ANIMATION_MS);
+  const coldRatio = coldOwn / ionicReady;
+  const storedRatio = storedOwn / ionicReady;
   const storedFallbacks = stored.filter((l) => l.fallback !== null).length;
 
-  const coldJs = await initialScripts(cold, appTarget.distDir);
-  const storedJs = await initialScripts(stored, appTarget.distDir);
-  const blankJs = await initialScripts(blank, blankTarget.distDir);
+  const coldJs = await initialScripts(cold, targets.app.distDir);
+  const storedJs = await initialScripts(stored, targets.app.distDir);
+  const ionicJs = await initialScripts(ionic, targets.ionic.distDir);
+  const blankJs = await initialScripts(blank, targets.blank.distDir);
   const coldGzipKib = kib(coldJs.gzip);
+  const ionicText = `${ms(ionicReady)} (minimal Ionic app)`;
   const blankText = `${ms(blankReady)} (blank React page)`;
-
-  // the clickable time less the animation alone: the entering page's build, which the transition's span hides, counted
-  const lessAnimation = (figure: string, build: string, loads: readonly Load[]): Row => {
-    const value = medianOf(loads, (l) => l.ready - ANIMATION_MS);
-    return { figure, measure: `clickable − the ${ANIMATION_MS} ms animation alone (${build} counted)`, toravin: ms(value), floor: blankText, ratio: value / blankReady };
-  };
+  const ownMeasure = `own cost: clickable − the ${ANIMATION_MS} ms animation`;
+  // the earlier rounds' own cost, for the before and after: the transition's measured span taken off, the entering page's build with it
+  const lessSpan = (loads: readonly Load[]) => medianOf(loads, (l) => l.ready - l.transition);
 
   return {
     figure: 'start-up',
     rows: [
-      { figure: 'start-up, cold', measure: `to clickable ENTRAR, median of ${LOADS} loads`, toravin: ms(medianOf(cold, (l) => l.ready)), floor: blankText },
+      { figure: 'start-up, cold', measure: `to clickable ENTRAR, median of ${LOADS} loads`, toravin: ms(medianOf(cold, (l) => l.ready)), floor: ionicText },
+      { figure: 'start-up, cold', measure: ownMeasure, toravin: ms(coldOwn), floor: ionicText, ratio: coldRatio },
+      { figure: 'start-up, cold', measure: ownMeasure, toravin: ms(coldOwn), floor: blankText, ratio: coldOwn / blankReady },
+      { figure: 'start-up, cold', measure: 'the minimal Ionic app against the blank page', toravin: ms(ionicReady), floor: blankText, ratio: ionicReady / blankReady },
       { figure: 'start-up, cold', measure: 'the transition splash → login (ionNavWillChange → ionNavDidChange)', toravin: ms(medianOf(cold, (l) => l.transition)), floor: '' },
-      { figure: 'start-up, cold', measure: "own cost: clickable − the transition's span", toravin: ms(coldOwn), floor: blankText, ratio: coldRatio },
-      lessAnimation('start-up, cold', "the login page's build", cold),
+      { figure: 'start-up, cold', measure: "clickable − the transition's span (earlier rounds' own cost)", toravin: ms(lessSpan(cold)), floor: blankText, ratio: lessSpan(cold) / blankReady },
       { figure: 'start-up, cold', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(cold, (l) => l.pushStart)), floor: '' },
-      { figure: 'start-up, cold', measure: 'ENTRAR first in the DOM', toravin: ms(medianOf(cold, (l) => l.seen)), floor: ms(medianOf(blank, (l) => l.seen)) },
-      { figure: 'start-up, cold', measure: 'first contentful paint', toravin: ms(medianOf(cold, (l) => l.firstPaint)), floor: ms(medianOf(blank, (l) => l.firstPaint)) },
       {
         figure: 'start-up, cold',
-        measure: `scripts fetched before ENTRAR is clickable (${coldJs.files} files; blank: ${blankJs.files})`,
-        toravin: scriptsText(coldJs),
-        floor: scriptsText(blankJs),
+        measure: 'ENTRAR first in the DOM',
+        toravin: ms(medianOf(cold, (l) => l.seen)),
+        floor: `${ms(medianOf(ionic, (l) => l.seen))} (Ionic), ${ms(medianOf(blank, (l) => l.seen))} (blank)`,
       },
-      { figure: 'start-up, stored', measure: `to the clickable home heading, median of ${LOADS} loads`, toravin: ms(medianOf(stored, (l) => l.ready)), floor: blankText },
+      {
+        figure: 'start-up, cold',
+        measure: 'first contentful paint',
+        toravin: ms(medianOf(cold, (l) => l.firstPaint)),
+        floor: `${ms(medianOf(ionic, (l) => l.firstPaint))} (Ionic), ${ms(medianOf(blank, (l) => l.firstPaint))} (blank)`,
+      },
+      {
+        figure: 'start-up, cold',
+        measure: `scripts fetched before ENTRAR is clickable (${coldJs.files} files; Ionic: ${ionicJs.files})`,
+        toravin: scriptsText(coldJs),
+        floor: scriptsText(ionicJs),
+      },
+      { figure: 'start-up, cold', measure: `the blank page's scripts (${blankJs.files} files)`, toravin: '', floor: scriptsText(blankJs) },
+      { figure: 'start-up, stored', measure: `to the clickable home heading, median of ${LOADS} loads`, toravin: ms(medianOf(stored, (l) => l.ready)), floor: ionicText },
+      { figure: 'start-up, stored', measure: ownMeasure, toravin: ms(storedOwn), floor: ionicText, ratio: storedRatio },
+      { figure: 'start-up, stored', measure: ownMeasure, toravin: ms(storedOwn), floor: blankText, ratio: storedOwn / blankReady },
       { figure: 'start-up, stored', measure: 'the transition splash → home', toravin: ms(medianOf(stored, (l) => l.transition)), floor: '' },
-      { figure: 'start-up, stored', measure: "own cost: clickable − the transition's span", toravin: ms(storedOwn), floor: blankText, ratio: storedRatio },
-      lessAnimation('start-up, stored', "the home page's build", stored),
+      { figure: 'start-up, stored', measure: "clickable − the transition's span (earlier rounds' own cost)", toravin: ms(lessSpan(stored)), floor: blankText, ratio: lessSpan(stored) / blankReady },
       { figure: 'start-up, stored', measure: 'the push starts (its ionNavWillChange)', toravin: ms(medianOf(stored, (l) => l.pushStart)), floor: '' },
       { figure: 'start-up, stored', measure: 'home heading first in the DOM', toravin: ms(medianOf(stored, (l) => l.seen)), floor: '' },
       { figure: 'start-up, stored', measure: 'Suspense fallback (an empty page in the navigator) shown', toravin: fallbackText(stored), floor: '' },
@@ -337,13 +385,13 @@ export async function runStartup(browser: Browser, appTarget: StartupTarget, bla
     checks: [
       {
         name: 'start-up, cold, own cost',
-        text: `${ms(coldOwn)} (clickable ENTRAR less the transition's span), ${ratioText(coldRatio)} the blank page's ${ms(blankReady)}`,
+        text: `${ms(coldOwn)} (clickable ENTRAR less the ${ANIMATION_MS} ms animation), ${ratioText(coldRatio)} the minimal Ionic app's ${ms(ionicReady)}`,
         goal: `≤ ${COLD_RATIO_GOAL}×`,
         met: coldRatio <= COLD_RATIO_GOAL,
       },
       {
         name: 'start-up, stored, own cost',
-        text: `${ms(storedOwn)} (clickable home heading less the transition's span), ${ratioText(storedRatio)} the blank page's ${ms(blankReady)}`,
+        text: `${ms(storedOwn)} (clickable home heading less the ${ANIMATION_MS} ms animation), ${ratioText(storedRatio)} the minimal Ionic app's ${ms(ionicReady)}`,
         goal: `≤ ${STORED_RATIO_GOAL}×`,
         met: storedRatio <= STORED_RATIO_GOAL,
       },

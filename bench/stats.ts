@@ -15,3 +15,8 @@ export function percentile(samples: readonly number[], p: number): number {
 export function max(samples: readonly number[]): number {
   return samples.reduce((a, b) => Math.max(a, b), -Infinity);
 }
+
+export function mean(samples: readonly number[]): number {
+  if (samples.length === 0) throw new Error('mean of no samples');
+  return samples.reduce((a, b) => a + b, 0) / samples.length;
+}
