@@ -60,10 +60,9 @@ export type DeliveryKind = 'urgent-message' | 'message' | 'urgent-work' | 'work'
  * Runs each delivery later than it was asked for, never inside the sender's own code. While nothing
  * waits, a message is delivered on a microtask within the turn that sent it (at most IN_TURN_RUN a
  * turn), so a call event and the hub send it leads to take one task; an urgent one only needs no
- * urgent message ahead of it, so a hub reply and the next send it frees take one task in a drain
- * too (a drain of 2,000 went from 818 to 761 ms, commits from 8 to 11 removals). Past that, each waits for a
- * macrotask of its own, urgent ones (the hub's) ahead of ordinary ones, so socket reads interleave
- * with a flood. Not `setTimeout(0)` for those: nested timers are clamped to 4 ms.
+ * urgent message ahead of it, so in a drain a hub reply and the send it frees take one task too.
+ * Past that, each waits for a macrotask of its own, urgent ones (the hub's) ahead of ordinary ones,
+ * so socket reads interleave with a flood. Not `setTimeout(0)` for those: nested timers are clamped to 4 ms.
  */
 function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () => void, kind: DeliveryKind) => void {
   const urgentTasks = new TaskQueue();
@@ -140,14 +139,10 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
   };
 }
 
-/**
- * In a page, how long deferred work waits. Chromium writes a WebSocket frame out only once the main
- * thread lets it: a timer of 0 ran the card and the commit before the hub frame had left (send → hub
- * 2.6-2.8× the library alone), 1-2 ms let it go first (1.1-1.4×).
- */
+/** Chromium writes a WebSocket frame out on a later task: after a timer of 0 the card and the commit still held it. */
 const DEFERRED_DELAY_MS = 2;
 
-/** Node's check phase; in a page, a timer posted now, behind whatever the current task has set off. */
+/** Node's check phase; in a page, a timer of DEFERRED_DELAY_MS, so the hub frame leaves first. */
 function defaultRelease(run: () => void): void {
   if (typeof setImmediate === 'function') setImmediate(run);
   else setTimeout(run, DEFERRED_DELAY_MS);
