@@ -23,7 +23,7 @@ import { pageIdle, type PageScripts } from './page_scripts';
 import type { DirectFloor } from './direct_floor';
 import { companionNow, echoRoundTrips } from './echo';
 import { ms, type Check, type FigureResult } from './report';
-import { mean, percentile } from './stats';
+import { groupedMedian, mean, percentile } from './stats';
 
 const EVENTS = 200;
 const BLOCKS = 4;
@@ -40,6 +40,8 @@ const P99_GOAL = 1.4;
 const SLOW_P50_GOAL = 1.25;
 /** In-page: the call event's message in → the hub frame's `socket.send`. */
 const SEND_P50_GOAL_MS = 0.3;
+/** A page that is not cross-origin isolated reads `performance.now()` in steps of 0.1 ms. */
+const PAGE_CLOCK_STEP_MS = 0.1;
 const FLOOD = 1_000;
 const AFTER_FLOOD = 100;
 const FLOOD_TIMEOUT_MS = 60_000;
@@ -179,12 +181,13 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
     },
     { figure, measure: `p99 of those ${AFTER_FLOOD}`, toravin: ms(percentile(flooded, 99)), floor: `${ms(directP99)} (library direct)` },
   );
-  const sendP50 = sendSpans && sendSpans.length > 0 ? percentile(sendSpans, 50) : Number.NaN;
+  // the nearest-rank p50 of a 0.1 ms clock is a whole step; its groups interpolated say where in the step it lies
+  const sendP50 = sendSpans && sendSpans.length > 0 ? groupedMedian(sendSpans, PAGE_CLOCK_STEP_MS) : Number.NaN;
   if (sendSpans) {
     rows.push({
       figure,
-      measure: `in the page: call event's message in → the hub frame's socket.send, p50 / p90 / mean of ${sendSpans.length}`,
-      toravin: sendSpans.length > 0 ? `${ms(sendP50)} / ${ms(percentile(sendSpans, 90))} / ${ms(mean(sendSpans))}` : 'none seen',
+      measure: `in the page: call event's message in → the hub frame's socket.send, p50 (of the 0.1 ms steps) / p90 / mean of ${sendSpans.length}`,
+      toravin: sendSpans.length > 0 ? `${ms(sendP50)} (${ms(percentile(sendSpans, 50))}) / ${ms(percentile(sendSpans, 90))} / ${ms(mean(sendSpans))}` : 'none seen',
       floor: '',
     });
   }
@@ -206,7 +209,7 @@ export async function runRelayLatency(companion: Companion, session: RelaySessio
         name: 'relay message → send',
         text: Number.isNaN(sendP50)
           ? `the page stamped no hub send; sockets made through its probe: ${probedSockets?.map((url) => new URL(url).pathname).join(', ') || 'none'}`
-          : `p50 ${ms(sendP50)} in the page, of ${sendSpans!.length} calls (mean ${ms(mean(sendSpans!))}; the page's clock steps by 0.1 ms)`,
+          : `p50 ${ms(sendP50)} in the page, of ${sendSpans!.length} calls (its clock's 0.1 ms steps interpolated; mean ${ms(mean(sendSpans!))})`,
         goal: `≤ ${ms(SEND_P50_GOAL_MS)}`,
         met: sendP50 <= SEND_P50_GOAL_MS,
       },

@@ -158,7 +158,17 @@ new Promise((resolve, reject) => {
   check();
 })`;
 
-const FIRST_PAINT = `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1`;
+// its entry is queued after the frame is presented, which can come after a page that is clickable at once
+const FIRST_PAINT = (timeoutMs: number) => `
+new Promise((resolve) => {
+  const timer = setTimeout(() => resolve(-1), ${timeoutMs});
+  new PerformanceObserver((list) => {
+    const entry = list.getEntriesByName('first-contentful-paint')[0];
+    if (!entry) return;
+    clearTimeout(timer);
+    resolve(entry.startTime);
+  }).observe({ type: 'paint', buffered: true });
+})`;
 
 // the probe's stamps, or why there are none: a page that is not visible gets no frames to stamp
 const STAMPS = (timeoutMs: number, what: string) => `
@@ -190,7 +200,7 @@ async function timedLoad(context: BrowserContext, page: Page, url: string, targe
   const stamps = got.stamps;
   const push = (await page.evaluate(TRANSITION_SPAN(stamps.ready, TRANSITION_TIMEOUT_MS))) as { start: number; span: number };
   const scripts = (await page.evaluate(SCRIPTS_BEFORE(stamps.ready))) as FetchedScript[];
-  const firstPaint = (await page.evaluate(FIRST_PAINT)) as number;
+  const firstPaint = (await page.evaluate(FIRST_PAINT(TRANSITION_TIMEOUT_MS))) as number;
   const shown = await page.evaluate(() => window.__benchFallback!);
   const hidden = await page.evaluate(() => window.__benchHidden ?? null);
   if (hidden) throw hiddenPageError(`the start-up page ${url}`, hidden);
