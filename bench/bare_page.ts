@@ -214,7 +214,9 @@ const BUTTON = (label: string) =>
  * Stamps, on the page's clock, each call event's arrival on the phone's socket (a listener added
  * as the socket is made, so ahead of the app's own) and the hub frame that invokes "NovaLigacao"
  * with its number leaving through `send`; keeps message → send per call in `__benchSendSpans`,
- * and the address of every socket made through it in `__benchProbedSockets`.
+ * and the address of every socket made through it in `__benchProbedSockets`; `__benchSendStamps`
+ * keeps [number, message in, send, the message event's own time stamp] per call, in wall-clock
+ * milliseconds of the page's clock.
  */
 const SEND_PROBE = `
 (() => {
@@ -222,21 +224,23 @@ const SEND_PROBE = `
   const arrived = new Map();
   window.__benchSendSpans = [];
   window.__benchProbedSockets = [];
+  window.__benchSendStamps = [];
   window.WebSocket = class extends Native {
     constructor(url, protocols) {
       super(url, protocols);
       window.__benchProbedSockets.push(String(url));
       if (!String(url).endsWith('/simulator/phone')) return;
       this.addEventListener('message', (event) => {
-        if (typeof event.data === 'string') arrived.set(event.data.split('-')[0], performance.now());
+        if (typeof event.data === 'string') arrived.set(event.data.split('-')[0], [performance.now(), event.timeStamp]);
       });
     }
     send(data) {
       if (arrived.size > 0 && typeof data === 'string' && data.includes('NovaLigacao')) {
         const sentAt = performance.now();
-        for (const [number, at] of arrived) {
+        for (const [number, [at, created]] of arrived) {
           if (!data.includes('"' + number + '"')) continue;
           window.__benchSendSpans.push(sentAt - at);
+          window.__benchSendStamps.push([number, performance.timeOrigin + at, performance.timeOrigin + sentAt, performance.timeOrigin + created]);
           arrived.delete(number);
           break;
         }

@@ -25,6 +25,7 @@ import { machineLine } from './machine';
 import { runFrozenHub, runOutage } from './outage';
 import { runBacklogBusy, runBacklogDrain } from './backlog';
 import { runRelayLatency } from './relay_latency';
+import { runRelaySend } from './relay_send';
 import { runSigninFlood } from './signin_flood';
 import { printReport, type FigureResult } from './report';
 import { runStartup } from './startup';
@@ -129,7 +130,7 @@ try {
   }
   if (wanted('outage drain')) await buildUnboundedApp(unbounded.origin);
   if (wanted('codec, chromium')) await buildCodecPage();
-  if (wanted('relay latency') || wanted('relay, Playwright page')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
+  if (wanted('relay latency') || wanted('relay send') || wanted('relay, Playwright page')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
 
   const browser = await launchChromium();
   chromium = browser.version();
@@ -145,6 +146,7 @@ try {
       ),
     );
     record(await attempt('relay latency', () => inBareSession(app, (s, floor) => runRelayLatency(app, s, floor))));
+    record(await attempt('relay send', () => inBareSession(app, (s, floor) => runRelaySend(app, s, floor))));
     record(
       await attempt('relay, Playwright page', () =>
         inSession(browser, app, (s) => withFloor(app, playwrightOpener(browser), (floor) => runRelayLatency(app, s, floor, true))),

@@ -66,6 +66,37 @@ describe('channel pair', () => {
     expect(order).toEqual(['app got the event', 'host invoked', 'app got the reply', 'next task']);
   });
 
+  it('a hub reply and the send it leads to run in turn while ordinary messages wait, never ahead of a queued hub message', async () => {
+    const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
+    const order: string[] = [];
+    pair.host.setMessageHandler('calls', () => null);
+    pair.host.setMessageHandler('hub.invoke', (bytes) => {
+      order.push(`host invoked ${bytes![0]!}`);
+      return new Uint8Array([bytes![0]!]);
+    });
+    // past the turn's share, so these wait in the queue
+    const flood = Array.from({ length: 20 }, (_, i) => pair.app.send('calls', new Uint8Array([i])));
+    await new Promise((resolve) => setImmediate(resolve));
+    // the next task: a reply comes in and the app sends the next invocation from it
+    const chained = pair.app.send('hub.invoke', new Uint8Array([0])).then(() => {
+      order.push('app got reply 0');
+      return pair.app.send('hub.invoke', new Uint8Array([1]));
+    });
+    setImmediate(() => order.push('next task'));
+    await chained;
+    await Promise.all(flood);
+    expect(order.slice(0, 4)).toEqual(['host invoked 0', 'app got reply 0', 'host invoked 1', 'next task']);
+
+    const queued: string[] = [];
+    pair.host.setMessageHandler('hub.invoke', (bytes) => {
+      queued.push(`hub ${bytes![0]!}`);
+      return null;
+    });
+    const many = Array.from({ length: 12 }, (_, i) => pair.app.send('hub.invoke', new Uint8Array([i])));
+    await Promise.all(many);
+    expect(queued).toEqual(Array.from({ length: 12 }, (_, i) => `hub ${i}`));
+  });
+
   it('a turn runs a bounded share of deliveries, so a task the page queued during one runs before the rest', async () => {
     const { app, host } = createChannelPair({ urgentPrefixes: ['hub.'] });
     const order: string[] = [];

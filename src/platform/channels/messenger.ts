@@ -64,14 +64,17 @@ export type DeliveryKind = 'urgent-message' | 'message' | 'urgent-work' | 'work'
 /**
  * Runs each delivery later than it was asked for, never inside the sender's own code. While nothing
  * waits, a message is delivered on a microtask within the turn that sent it (at most IN_TURN_RUN a
- * turn), so a call event and the hub send it leads to take one task; past that, each waits for a
- * macrotask of its own, urgent ones (the hub's) ahead of ordinary ones, so socket reads interleave
- * with a flood. Not `setTimeout(0)` for those: nested timers are clamped to 4 ms.
+ * turn), so a call event and the hub send it leads to take one task; an urgent one only needs no
+ * urgent message ahead of it, so in a drain a hub reply and the send it frees take one task too.
+ * Past that, each waits for a macrotask of its own, urgent ones (the hub's) ahead of ordinary ones,
+ * so socket reads interleave with a flood. Not `setTimeout(0)` for those: nested timers are clamped to 4 ms.
  */
 function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () => void, kind: DeliveryKind) => void {
   const urgentTasks = new TaskQueue();
   const ordinaryTasks = new TaskQueue();
   let urgentInARow = 0;
+  /** Urgent messages among the urgent tasks: while none waits, another may still run in turn. */
+  let urgentMessages = 0;
   /** Deliveries run on microtasks since the last macrotask of the queue's own. */
   let inTurn = 0;
   // one wake-up in flight at a time: posting one per queued delivery cost a message each in the sender's task
@@ -101,7 +104,15 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
     wake = () => channel.port2.postMessage(null);
   }
   const enqueue = (task: () => void, kind: DeliveryKind) => {
-    (kind === 'urgent-message' || kind === 'urgent-work' ? urgentTasks : ordinaryTasks).push(task);
+    if (kind === 'urgent-message') {
+      urgentMessages++;
+      urgentTasks.push(() => {
+        urgentMessages--;
+        task();
+      });
+    } else {
+      (kind === 'urgent-work' ? urgentTasks : ordinaryTasks).push(task);
+    }
     wakeOnce();
   };
   // Deferred work is held until a task posted after it was asked for: the queue's next wake-up may
@@ -121,7 +132,9 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
       }
       return;
     }
-    if (inTurn < IN_TURN_RUN && urgentTasks.size + ordinaryTasks.size === 0) {
+    // an urgent message passes queued work in turn, never a queued urgent message; an ordinary one passes nothing
+    const nothingAhead = kind === 'urgent-message' ? urgentMessages === 0 : urgentTasks.size + ordinaryTasks.size === 0;
+    if (inTurn < IN_TURN_RUN && nothingAhead) {
       // the turn's share ends at the queue's next macrotask, which this asks for once
       if (inTurn++ === 0) wakeOnce();
       queueMicrotask(task);
@@ -131,10 +144,13 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
   };
 }
 
-/** Node's check phase; in a page, a timer posted now, behind whatever the current task has set off. */
+/** Chromium writes a WebSocket frame out on a later task: after a timer of 0 the card and the commit still held it. */
+const DEFERRED_DELAY_MS = 2;
+
+/** Node's check phase; in a page, a timer of DEFERRED_DELAY_MS, so the hub frame leaves first. */
 function defaultRelease(run: () => void): void {
   if (typeof setImmediate === 'function') setImmediate(run);
-  else setTimeout(run, 0);
+  else setTimeout(run, DEFERRED_DELAY_MS);
 }
 
 export interface ChannelPairOptions {

@@ -57,7 +57,10 @@ export class IndexedDbRecords implements RecordBackend {
         if (record === null) store.delete(id);
         else store.put(record, id);
       }
-      await completion(transaction);
+      const done = completion(transaction);
+      // committed now, not once every request's answer has come back through a busy page
+      if (typeof transaction.commit === 'function') transaction.commit();
+      await done;
     } catch (error) {
       throw this.failed(db, error, 'a write failed');
     }

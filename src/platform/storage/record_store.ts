@@ -156,6 +156,8 @@ export class RecordStore {
       this.failing = false;
       this.committed = upTo;
       this.settleWaiters();
+      // what the settled waiters change at once (the outbox lets a held reply go for each) joins the next batch
+      await Promise.resolve();
       this.disarmStall();
       if (this.pending.size > 0) this.armStall();
       else this.setWritable(true);
