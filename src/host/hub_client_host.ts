@@ -1,8 +1,6 @@
 /**
- * The hub client's network half for the web build: serves the three request channels with the
- * classic SignalR client library and sends every connection event back on the two callback
- * channels. One live connection at a time; a connect is bounded in time, an invocation waits for
- * its reply as long as its connection lives.
+ * The hub client's network half for the web build, on the classic SignalR client library. One live
+ * connection at a time; a connect is bounded in time, an invocation waits as long as its connection lives.
  */
 import {
   ConnectionOptions,

@@ -1,12 +1,6 @@
 /**
- * The bridge to the host's half of the hub client: channel names, the two records, the two
- * enumerations, the two codecs, the three host requests and the two callbacks. The host side
- * (src/host/) uses the same exports, so both ends share one wire format.
- *
- * Requests (app to host) carry a list of arguments (isConnected: no message, null) and are
- * answered with a reply map:
- * `{"result": value}` or `{"error": {"code": text, "message": text | null, "details": any}}`.
- * Callbacks (host to app) carry a list of arguments and are answered with an empty reply.
+ * The wire format between the app and the host's hub client, used by both ends. Requests are
+ * answered `{"result": value}` or `{"error": {"code", "message", "details"}}`; callbacks with an empty reply.
  */
 import {
   BasicMessageChannel,

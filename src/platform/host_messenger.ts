@@ -5,11 +5,7 @@ let messenger: BinaryMessenger | null = null;
 let afterUrgent: ((task: () => void) => void) | null = null;
 let beforeOrdinary: ((task: () => void) => void) | null = null;
 
-/**
- * Binds the app to its host: the web entry passes its end of the channel pair, a native shell its
- * bridge; `deferPageWork`, when given, puts page work behind the host's urgent messages, and
- * `deferStorageWork` puts storage work behind them but ahead of the other queued messages.
- */
+/** Binds the app to its host (the channel pair's end, or a native bridge) and, optionally, its deferral of page and storage work. */
 export function setHostMessenger(
   value: BinaryMessenger,
   deferPageWork?: (task: () => void) => void,
@@ -26,20 +22,13 @@ export function afterHostUrgentMessages(task: () => void): void {
   else task();
 }
 
-/**
- * Runs work that must not hold up a hub send queued in the same turn (a file write) behind the
- * host's urgent messages, ahead of the others; on a microtask when there is no such queue.
- */
+/** Storage work, which must not hold up a hub send of the same turn; on a microtask without a host queue. */
 export function beforeOrdinaryHostMessages(task: () => void): void {
   if (beforeOrdinary) beforeOrdinary(task);
   else queueMicrotask(task);
 }
 
-/**
- * Page work that a hub send queued in the same turn must not wait for, and that must not wait out a
- * flood of other messages either: behind the host's urgent messages, ahead of the others; at once
- * when there is no such queue.
- */
+/** Page work a hub send of the same turn must not wait for, that must not wait out a flood either; at once without a host queue. */
 export function soonAfterHostUrgentMessages(task: () => void): void {
   if (beforeOrdinary) beforeOrdinary(task);
   else task();

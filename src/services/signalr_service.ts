@@ -1,10 +1,6 @@
 /**
- * Relays each incoming caller number to the company's PABX hub, through the outbox, and keeps the
- * stored connection text true to the host's connection.
- *
- * The host holds one hub connection for the whole app, so what this run knows of it (`HubLink`) and
- * the outbox that sends over it are shared by every home page's service; a service adds the calls
- * of its page under the room and company it was made with.
+ * Relays each caller number to the PABX hub through the outbox. The host holds one hub connection
+ * for the whole app, so the link and the outbox are shared by every home page's service.
  */
 import { SignalR } from '../hub_client/signalr';
 import { ConnectionStatus, Transport, type StatusChangeResult } from '../hub_client/signalr_api';

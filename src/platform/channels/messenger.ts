@@ -62,12 +62,9 @@ const IN_TURN_RUN = 8;
 export type DeliveryKind = 'urgent-message' | 'message' | 'urgent-work' | 'work';
 
 /**
- * Runs each delivery later than it was asked for, never inside the sender's own code. While nothing
- * waits, a message is delivered on a microtask within the turn that sent it (at most IN_TURN_RUN a
- * turn), so a call event and the hub send it leads to take one task; an urgent one only needs no
- * urgent message ahead of it, so in a drain a hub reply and the send it frees take one task too.
- * Past that, each waits for a macrotask of its own, urgent ones (the hub's) ahead of ordinary ones,
- * so socket reads interleave with a flood. Not `setTimeout(0)` for those: nested timers are clamped to 4 ms.
+ * Never inside the sender's own code. Messages run in the sender's turn while none of their kind
+ * waits (a call event and its hub send, a hub reply and the send it frees, take one task); past
+ * that each takes a macrotask, the hub's first, so socket reads interleave with a flood.
  */
 function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () => void, kind: DeliveryKind) => void {
   const urgentTasks = new TaskQueue();
