@@ -53,8 +53,12 @@ test('cards show the entry in 3.5 % of the window width with a brand telephone, 
   await expect(text).toHaveCSS('font-size', '14px');
   // every card one height, set by the window width, so the list can place card i at i × height
   const boxes = async () => Promise.all([0, 1].map(async (i) => (await cards(home).nth(i).boundingBox())!));
-  const [first, second] = await boxes();
-  expect([first!.height, second!.y - first!.y]).toEqual([52, 52]);
+  const spacing = async () => {
+    const [first, second] = await boxes();
+    return [first!.height, second!.y - first!.y];
+  };
+  // polled: right after a ring the page may still be settling (a sub-pixel step between the cards was seen once)
+  await expect.poll(spacing).toEqual([52, 52]);
   await page.setViewportSize({ width: 800, height: 400 });
   await expect(text).toHaveCSS('font-size', '28px');
   await expect.poll(async () => (await boxes()).map((b) => b.height)).toEqual([63, 63]);
