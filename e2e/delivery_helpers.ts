@@ -59,3 +59,18 @@ export async function outboxHolds(page: Page): Promise<string[]> {
   }
 }
 
+/** Records the message of every notification put on screen from now on. */
+export async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
+        }
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+}

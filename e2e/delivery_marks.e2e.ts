@@ -1,7 +1,7 @@
 /** The cards' delivery marks as a user meets them: every state at 3:1 or more, a finger's target, the words on a tap. */
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator } from '@playwright/test';
 import { axeViolations } from './axe';
-import { card, homeDelivering, mark, numbers, ringAll, switchHub } from './delivery_helpers';
+import { card, homeDelivering, mark, numbers, recordNotifications, ringAll, switchHub } from './delivery_helpers';
 
 test.afterEach(async ({ page }) => {
   await switchHub(page, true);
@@ -23,22 +23,6 @@ function contrastOnCard(markLocator: Locator): Promise<number> {
     const [mark, background] = [luminance(getComputedStyle(element).backgroundColor), luminance(getComputedStyle(surface).backgroundColor)];
     return (Math.max(mark, background) + 0.05) / (Math.min(mark, background) + 0.05);
   });
-}
-
-/** Records the message of every notification put on screen from now on. */
-async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof Element && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
 }
 
 test('every mark state: no violations, at least 3:1 against the card, a 44 × 44 target in the layout of an 18 px mark; ten taps show the words twice, not ten times', async ({ page }) => {

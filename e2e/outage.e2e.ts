@@ -5,7 +5,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { WINDOW2_APP } from '../scripts/e2e_port';
-import { card, cutConnections, homeDelivering, mark, numbers, outboxHolds, recordsOf, ringAll, SECOND, switchHub } from './delivery_helpers';
+import { card, cutConnections, homeDelivering, mark, numbers, outboxHolds, recordNotifications, recordsOf, ringAll, SECOND, switchHub } from './delivery_helpers';
 import { answerPermission, DEMO, homeHeading, signIn, visiblePage, waitForPhone } from './helpers';
 import { homeShown, openDrawer, openHome } from './screens_helpers';
 
@@ -109,22 +109,6 @@ async function givenUpCall(page: Page): Promise<string> {
   await ringAll(page, [lost!]);
   await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
   return lost!;
-}
-
-/** Records the message of every notification shown from now on. */
-async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const shown: string[] = [];
-    (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node instanceof Element && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
-        }
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
 }
 
 const resendOffer = (page: Page) => page.getByRole('dialog', { name: 'Não entregue à central' });
