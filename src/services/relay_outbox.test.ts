@@ -195,11 +195,12 @@ const cases: readonly Case[] = [
     undelivered: [],
   },
   {
-    name: 'what was out when the connection came up anew goes again once on it, and the first reply decides',
-    steps: [['ring', '1'], ['ring', '2'], ['status up'], ['reply'], ['reply'], ['reply'], ['reply']],
-    sent: ['sala-a/1/42', 'sala-a/2/42', 'sala-a/1/42', 'sala-a/2/42'],
+    name: 'what was out when the connection came up anew is not sent again until its send fails, then once',
+    steps: [['ring', '1'], ['ring', '2'], ['status up'], ['reply'], ['ring', '3'], ['cut'], ['status up'], ['reply'], ['reply']],
+    // 3 waits behind 2, still out on the earlier connection, to keep the order
+    sent: ['sala-a/1/42', 'sala-a/2/42', 'sala-a/2/42', 'sala-a/3/42'],
     pending: [],
-    delivered: ['1', '2'],
+    delivered: ['1', '2', '3'],
     undelivered: [],
   },
   {

@@ -197,12 +197,11 @@ export class RelayOutbox {
     return entry;
   }
 
-  /** The connection is up again: what was out on a connection since gone goes again, and what waits goes now. */
+  /**
+   * The connection is up again: what waits goes now. What was out goes again only once its send has
+   * failed: a send still on its way to the host may yet go out on this very connection.
+   */
   connectionUp(): void {
-    if (this.out.size > 0 && this.transport.generation !== this.outGeneration) {
-      for (const slot of this.out) this.enqueue(slot);
-      this.out.clear();
-    }
     for (const line of this.lines.values()) {
       if (!this.transport.readyFor(line.room)) continue;
       line.retryAt = 0;
