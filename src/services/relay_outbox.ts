@@ -7,6 +7,7 @@ import type { RelayEntry } from '../interface/relay_entry';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import type { RecordStore } from '../platform/storage/record_store';
+import { MAX_NUMBER_LENGTH } from './call_intake';
 import { RoomLine } from './room_line';
 
 export const OUTBOX_FILE = 'toravin_outbox.json';
@@ -59,8 +60,6 @@ export const MAX_UNSTORED_ANSWERS = 16;
 
 const FIRST_RETRY_MS = 500;
 const MAX_RETRY_MS = 10_000;
-/** Longer than any number a phone network gives. */
-const MAX_NUMBER_LENGTH = 64;
 
 /** About 0.5 s doubling to a 10 s cap, spread by a fifth either way so phones do not retry in step. */
 export function retryDelay(failures: number, random: () => number): number {
@@ -335,8 +334,7 @@ export class RelayOutbox {
     const room = slot.entry.room;
     let line = this.lines.get(room);
     if (!line) this.lines.set(room, (line = new RoomLine(room)));
-    if (line.first === undefined || line.first.order < slot.order) line.push(slot);
-    else line.insert(slot);
+    line.insert(slot);
     this.waitingCount++;
   }
 

@@ -26,10 +26,6 @@ export class RoomLine<T extends Ordered> {
     for (let i = this.head; i < this.slots.length; i++) yield this.slots[i]!;
   }
 
-  push(slot: T): void {
-    this.slots.push(slot);
-  }
-
   shift(): T | undefined {
     const slot = this.slots[this.head];
     if (slot === undefined) return undefined;
@@ -38,10 +34,14 @@ export class RoomLine<T extends Ordered> {
     return slot;
   }
 
-  /** Back at its place in run order. */
+  /** At its place in run order: a new call at the end, one sent back at the front, others by search. */
   insert(slot: T): void {
-    const first = this.slots[this.head];
-    if (this.head > 0 && (!first || slot.order < first.order)) {
+    const last = this.slots[this.slots.length - 1];
+    if (this.size === 0 || last!.order < slot.order) {
+      this.slots.push(slot);
+      return;
+    }
+    if (this.head > 0 && slot.order < this.slots[this.head]!.order) {
       this.slots[--this.head] = slot;
       return;
     }
