@@ -9,6 +9,7 @@ import type { WebSocket } from 'ws';
 import type { Companion } from '../companion/server';
 import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
 import { DEMO_ACCOUNT } from '../companion/login_service';
+import type { CompanionProcess } from './companion_process';
 import { VIEWPORT } from './browser';
 import { companionNow, connectPageEcho, installEcho, pageClockOffset, type EchoEndpoint } from './echo';
 import { until } from './page_scripts';
@@ -65,6 +66,24 @@ export async function signInThroughForm(page: Page): Promise<void> {
   const prompt = page.getByRole('dialog', { name: /Permitir que o Toravin/ });
   await prompt.getByRole('button', { name: 'Permitir' }).click({ timeout: READY_TIMEOUT_MS });
   await page.getByRole('heading', { name: 'Ligações recebidas' }).waitFor({ timeout: READY_TIMEOUT_MS });
+}
+
+/** A signed-in page on a companion in a process of its own, with its phone socket and hub connection up. */
+export async function openSignedInPage(browser: Browser, hub: CompanionProcess): Promise<{ page: Page; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${hub.origin}/`);
+    await signInThroughForm(page);
+    await until('the phone socket and the hub connection', async () => {
+      const counts = await hub.counts();
+      return counts.phones > 0 && counts.hub > 0;
+    }, READY_TIMEOUT_MS);
+    return { page, close: () => context.close() };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 export async function openSignedInApp(browser: Browser, companion: Companion): Promise<AppSession> {

@@ -1,16 +1,18 @@
 /**
  * outage drain and backlog busy: calls the outbox holds while the hub is off. `runBacklogDrain`
- * times a backlog of 2,000 from the first of them at the hub to the last, against the same drain
- * of the app built with the outbox's bounds lifted (its floor), the two taking turns; then counts
- * what a reload in the middle of a drain repeats or loses. `runBacklogBusy` sums the main
+ * times a backlog of 2,000 from the first of them at the hub to the last, on the hub's clock,
+ * against the same drain of the app built with the outbox's bounds lifted (its floor), the two
+ * taking turns, each on a hub in a process of its own; then counts what a reload in the middle of
+ * a drain repeats or loses. `runBacklogBusy` sums the main
  * thread's busy time per new call with 100 and with 10,000 calls waiting (hub off, so each call
  * is kept and nothing leaves).
  */
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { Companion } from '../companion/server';
-import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
 import { OUTBOX_FILE } from '../src/services/relay_outbox';
-import { freshNumbers, HubWatch, incomingCall, type AppSession } from './app_session';
+import { freshNumbers, incomingCall, openSignedInPage, type AppSession } from './app_session';
+import { buildBenchApp, buildUnboundedApp, DRAIN_DIR, UNBOUNDED_DIR } from './build';
+import { freePort, startCompanionProcess, type CompanionProcess } from './companion_process';
 import { pageIdle, until } from './page_scripts';
 import { ms, ratioText, type FigureResult } from './report';
 import { switchHub } from './outage';
@@ -28,7 +30,7 @@ const FEED_BATCH = 2_500;
 const TIMED_CALLS = 40;
 const SPACING_MS = 25;
 const BUSY_RATIO_GOAL = 1.2;
-const DRAIN_ROUNDS = 3;
+const DRAIN_ROUNDS = 5;
 const DRAIN_RATIO_GOAL = 1.5;
 
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, msToWait)));
@@ -41,43 +43,84 @@ async function ringDuringOutage(companion: Companion, session: AppSession, numbe
   }
 }
 
-/** Counts every record of the awaited numbers, repeats included. */
-function countRecords(companion: Companion, numbers: readonly string[]): { seen: Map<string, number>; stop: () => void } {
-  const awaited = new Set(numbers);
-  const seen = new Map<string, number>();
-  const stop = companion.hub.onCall((call: CallRecord) => {
-    if (awaited.has(call.number)) seen.set(call.number, (seen.get(call.number) ?? 0) + 1);
-  });
-  return { seen, stop };
+/** The app on a hub in a process of its own, with the outbox's bounds or with them lifted. */
+interface DrainSide {
+  readonly hub: CompanionProcess;
+  readonly page: Page;
 }
 
-/** The app on one companion, with the outbox's bounds or with them lifted. */
-export interface DrainSide {
-  readonly companion: Companion;
-  readonly session: AppSession;
-}
-
-/** One drain of `BACKLOG` calls kept during an outage: the first of them at the hub to the last; NaN if they never all came. */
-async function timeDrain({ companion, session }: DrainSide): Promise<number> {
-  await pageIdle(session.page);
-  const numbers = freshNumbers(BACKLOG);
-  try {
-    await switchHub(companion, false);
-    await ringDuringOutage(companion, session, numbers);
-    const watch = new HubWatch(companion, numbers);
-    await switchHub(companion, true);
-    // the reconnect's own backoff before the first is not the drain's
-    if (!(await watch.all(DRAIN_TIMEOUT_MS))) return Number.NaN;
-    const times = numbers.map((number) => watch.at(number)!);
-    return Math.max(...times) - Math.min(...times);
-  } finally {
-    await switchHub(companion, true);
+/** Keeps `numbers` in the page's outbox with the hub off; the hub is still off when this resolves. */
+async function keepDuringOutage({ hub, page }: DrainSide, numbers: readonly string[]): Promise<void> {
+  await pageIdle(page);
+  await switchHub(hub, false);
+  for (let done = 0; done < numbers.length; done += FEED_BATCH) {
+    hub.ring(numbers.slice(done, done + FEED_BATCH).map(incomingCall));
+    await pageIdle(page);
   }
 }
 
-/** `bounded` is the app as built; `unbounded` the same app with the outbox's bounds lifted, the drain's floor. */
-export async function runBacklogDrain(bounded: DrainSide, unbounded: DrainSide): Promise<FigureResult> {
-  const { companion, session } = bounded;
+/** Every record of `numbers` at the hub, repeats included, each first one's time on the hub's clock. */
+function watchHub(hub: CompanionProcess, numbers: readonly string[]) {
+  const awaited = new Set(numbers);
+  const seen = new Map<string, number>();
+  const firstAt = new Map<string, number>();
+  const stop = hub.onCall((number, at) => {
+    if (!awaited.has(number)) return;
+    seen.set(number, (seen.get(number) ?? 0) + 1);
+    if (!firstAt.has(number)) firstAt.set(number, at);
+  });
+  return { seen, firstAt, stop };
+}
+
+/** One drain of `BACKLOG` calls kept during an outage: the first of them at the hub to the last; NaN if they never all came. */
+async function timeDrain(side: DrainSide): Promise<number> {
+  const numbers = freshNumbers(BACKLOG);
+  const watch = watchHub(side.hub, numbers);
+  try {
+    await keepDuringOutage(side, numbers);
+    await switchHub(side.hub, true);
+    // the reconnect's own backoff before the first is not the drain's
+    if (!(await until('the drain to end', () => watch.firstAt.size === BACKLOG, DRAIN_TIMEOUT_MS).then(() => true, () => false))) return Number.NaN;
+    const times = [...watch.firstAt.values()];
+    return Math.max(...times) - Math.min(...times);
+  } finally {
+    watch.stop();
+    await switchHub(side.hub, true);
+  }
+}
+
+/**
+ * Each side's hub runs in a process of its own, as a real one would: in the bench's process it
+ * shares an event loop with the driver, which takes every console line the page writes, two per
+ * reply, and the bounded drain waits on each reply where the floor does not.
+ */
+async function withDrainSides<T>(browser: Browser, run: (bounded: DrainSide, unbounded: DrainSide) => Promise<T>): Promise<T> {
+  const [boundedPort, unboundedPort] = [await freePort(), await freePort()];
+  await buildBenchApp(`http://127.0.0.1:${boundedPort}`, DRAIN_DIR);
+  await buildUnboundedApp(`http://127.0.0.1:${unboundedPort}`);
+  const hubs: CompanionProcess[] = [];
+  const pages: { close: () => Promise<void> }[] = [];
+  try {
+    hubs.push(await startCompanionProcess(DRAIN_DIR, boundedPort), await startCompanionProcess(UNBOUNDED_DIR, unboundedPort));
+    const sides: DrainSide[] = [];
+    for (const hub of hubs) {
+      const opened = await openSignedInPage(browser, hub);
+      pages.push(opened);
+      sides.push({ hub, page: opened.page });
+    }
+    return await run(sides[0]!, sides[1]!);
+  } finally {
+    for (const page of pages) await page.close();
+    for (const hub of hubs) await hub.close();
+  }
+}
+
+/** The app as built against the same app with the outbox's bounds lifted, the drain's floor. */
+export function runBacklogDrain(browser: Browser): Promise<FigureResult> {
+  return withDrainSides(browser, (bounded, unbounded) => drainFigures(bounded, unbounded));
+}
+
+async function drainFigures(bounded: DrainSide, unbounded: DrainSide): Promise<FigureResult> {
   const withBounds: number[] = [];
   const lifted: number[] = [];
   for (let round = 0; round < DRAIN_ROUNDS; round++) {
@@ -90,21 +133,19 @@ export async function runBacklogDrain(bounded: DrainSide, unbounded: DrainSide):
   const drainRatio = drainMs / floorMs;
 
   // the same with a reload in the middle
-  await pageIdle(session.page);
   const reloaded = freshNumbers(BACKLOG);
-  const records = countRecords(companion, reloaded);
+  const records = watchHub(bounded.hub, reloaded);
   try {
-    await switchHub(companion, false);
-    await ringDuringOutage(companion, session, reloaded);
-    await switchHub(companion, true);
+    await keepDuringOutage(bounded, reloaded);
+    await switchHub(bounded.hub, true);
     await until('the drain to be under way', () => records.seen.size >= RELOAD_AFTER, DRAIN_TIMEOUT_MS);
-    await session.page.reload();
+    await bounded.page.reload();
     await until('the drain to end', () => records.seen.size === BACKLOG, DRAIN_TIMEOUT_MS).catch(() => undefined);
     // a repeat would follow right behind
     await sleep(1_000);
   } finally {
     records.stop();
-    await switchHub(companion, true);
+    await switchHub(bounded.hub, true);
   }
   const lost = BACKLOG - records.seen.size;
   const repeats = [...records.seen.values()].reduce((sum, n) => sum + n - 1, 0);

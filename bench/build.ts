@@ -13,6 +13,7 @@ export const DIRECT_DIR = path.join(ROOT, 'dist-bench-direct');
 export const IONIC_DIR = path.join(ROOT, 'dist-bench-ionic');
 export const UNBOUNDED_DIR = path.join(ROOT, 'dist-bench-unbounded');
 export const FROZEN_DIR = path.join(ROOT, 'dist-bench-frozen');
+export const DRAIN_DIR = path.join(ROOT, 'dist-bench-drain');
 
 export async function buildBenchApp(origin: string, outDir = APP_DIR): Promise<void> {
   await buildApp(origin, outDir);

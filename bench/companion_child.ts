@@ -4,7 +4,8 @@ import type { ChildMessage, ParentMessage } from './companion_process';
 
 const send = (message: ChildMessage) => process.send?.(message);
 const companion = await startCompanion({ distDir: process.env.TORAVIN_BENCH_DIST ?? '', port: Number(process.env.TORAVIN_BENCH_PORT) });
-companion.hub.onCall((call) => send({ type: 'call', number: call.number }));
+// stamped here, on the hub's own clock: the bench's process may be busy when the message reaches it
+companion.hub.onCall((call) => send({ type: 'call', number: call.number, at: performance.timeOrigin + performance.now() }));
 process.on('message', (message: ParentMessage) => {
   if (message.type === 'ring') companion.simulator.deliver(message.events);
   else send({ type: 'counts', phones: companion.simulator.phoneCount(), hub: companion.hub.connectionCount() });

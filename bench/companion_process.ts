@@ -1,7 +1,8 @@
 /**
- * The companion in a process of its own (bench/companion_child.ts), for the figure that freezes
- * the hub with SIGSTOP: the bench's own process must keep running meanwhile. Driven over the
- * child's IPC channel, which also reports each call the hub records.
+ * The companion in a process of its own (bench/companion_child.ts): for the figure that freezes
+ * the hub with SIGSTOP, as the bench's own process must keep running meanwhile, and for the drain,
+ * whose hub must not share an event loop with the driver that takes every console line of the
+ * page. Driven over the child's IPC channel, which also reports each call the hub records.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -18,7 +19,7 @@ export type ParentMessage = { readonly type: 'ring'; readonly events: readonly s
 
 export type ChildMessage =
   | { readonly type: 'ready'; readonly origin: string }
-  | { readonly type: 'call'; readonly number: string }
+  | { readonly type: 'call'; readonly number: string; readonly at: number }
   | { readonly type: 'counts'; readonly phones: number; readonly hub: number };
 
 export interface CompanionProcess {
@@ -26,8 +27,8 @@ export interface CompanionProcess {
   ring(events: readonly string[]): void;
   /** Phones connected to the simulator and connections to the hub. */
   counts(): Promise<{ phones: number; hub: number }>;
-  /** Calls `listener` with each call number the hub records, repeats included. */
-  onCall(listener: (number: string) => void): () => void;
+  /** Calls `listener` with each call number the hub records, repeats included, and when (the hub's clock, ms). */
+  onCall(listener: (number: string, at: number) => void): () => void;
   /** SIGSTOP: the whole companion stands still, its sockets open, as a hung server does. */
   freeze(): void;
   /** SIGCONT. */
@@ -68,7 +69,7 @@ export async function startCompanionProcess(distDir: string, port: number): Prom
     }
   };
   process.once('exit', killOnExit);
-  const callListeners = new Set<(number: string) => void>();
+  const callListeners = new Set<(number: string, at: number) => void>();
   let countsWaiter: ((counts: { phones: number; hub: number }) => void) | null = null;
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the companion process did not listen in ${START_TIMEOUT_MS / 1000} s`)), START_TIMEOUT_MS);
@@ -81,7 +82,7 @@ export async function startCompanionProcess(distDir: string, port: number): Prom
         clearTimeout(timer);
         resolve(message.origin);
       } else if (message.type === 'call') {
-        for (const listener of callListeners) listener(message.number);
+        for (const listener of callListeners) listener(message.number, message.at);
       } else {
         countsWaiter?.({ phones: message.phones, hub: message.hub });
         countsWaiter = null;

@@ -10,8 +10,7 @@
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
 import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
-import { freshNumbers, incomingCall, signInThroughForm, type AppSession } from './app_session';
-import { VIEWPORT } from './browser';
+import { freshNumbers, incomingCall, openSignedInPage, type AppSession } from './app_session';
 import { buildBenchApp, FROZEN_DIR } from './build';
 import { freePort, startCompanionProcess, type CompanionProcess } from './companion_process';
 import { assertVisible, pageIdle, until } from './page_scripts';
@@ -122,15 +121,8 @@ function arrivals(hub: CompanionProcess, numbers: readonly string[]) {
 }
 
 async function frozenDrain(browser: Browser, hub: CompanionProcess) {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+  const { page, close } = await openSignedInPage(browser, hub);
   try {
-    const page = await context.newPage();
-    await page.goto(`${hub.origin}/`);
-    await signInThroughForm(page);
-    await until('the phone socket and the hub connection', async () => {
-      const counts = await hub.counts();
-      return counts.phones > 0 && counts.hub > 0;
-    }, READY_TIMEOUT_MS);
     await pageIdle(page);
     const numbers = freshNumbers(FROZEN_BACKLOG);
     const { state, stop } = arrivals(hub, numbers);
@@ -161,7 +153,7 @@ async function frozenDrain(browser: Browser, hub: CompanionProcess) {
     }
     return { seen: state.seen, lastAfterThaw: state.lastAt - thawedAt };
   } finally {
-    await context.close();
+    await close();
   }
 }
 

@@ -9,13 +9,11 @@ import {
   BLANK_DIR,
   CODEC_DIR,
   IONIC_DIR,
-  UNBOUNDED_DIR,
   buildBenchApp,
   buildBlankPage,
   buildCodecPage,
   buildDirectFloorPage,
   buildIonicPage,
-  buildUnboundedApp,
 } from './build';
 import { runBurst } from './burst';
 import { runCodec, runCodecInChromium } from './codec';
@@ -120,15 +118,12 @@ try {
   companions.push(codecPage);
   const ionic = await startCompanion({ distDir: IONIC_DIR, port: 0 });
   companions.push(ionic);
-  const unbounded = await startCompanion({ distDir: UNBOUNDED_DIR, port: 0 });
-  companions.push(unbounded);
   step('building the app and the floors');
   await buildBenchApp(app.origin);
   if (wanted('start-up')) {
     await buildBlankPage();
     await buildIonicPage();
   }
-  if (wanted('outage drain')) await buildUnboundedApp(unbounded.origin);
   if (wanted('codec, chromium')) await buildCodecPage();
   if (wanted('relay latency') || wanted('relay send') || wanted('relay, Playwright page')) await buildDirectFloorPage(DIRECT_PAGE_PATH);
 
@@ -157,13 +152,7 @@ try {
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
     record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
     record(await attempt('outage, hub frozen', () => runFrozenHub(browser)));
-    record(
-      await attempt('outage drain', () =>
-        inSession(browser, app, (s) =>
-          inSession(browser, unbounded, (u) => runBacklogDrain({ companion: app, session: s }, { companion: unbounded, session: u })),
-        ),
-      ),
-    );
+    record(await attempt('outage drain', () => runBacklogDrain(browser)));
     record(await attempt('backlog busy', () => inSession(browser, app, (s) => runBacklogBusy(browser, app, s))));
   } finally {
     await browser.close();

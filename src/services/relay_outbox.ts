@@ -6,6 +6,7 @@
 import type { RelayEntry } from '../interface/relay_entry';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
+import { afterHostUrgentMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
 import { MAX_NUMBER_LENGTH } from './call_intake';
 import { RoomLine } from './room_line';
@@ -289,10 +290,13 @@ export class RelayOutbox {
     slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
     this.transport.send(slot.entry).then(
       (result) => {
-        debugPrint('Teoricamente sucesso.');
-        debugPrint(result);
         // a reply from a connection since gone still says the hub has it
         if (!slot.left) this.answered(slot, 'delivered');
+        // once the send the reply frees has left: with a debugger attached each line costs a message to it
+        afterHostUrgentMessages(() => {
+          debugPrint('Teoricamente sucesso.');
+          debugPrint(result);
+        });
       },
       (error: unknown) => {
         if (slot.left || slot.sends !== sent || !this.out.has(slot)) return;
