@@ -14,7 +14,7 @@ export default defineConfig(({ mode }) => {
   // the browser tests seed the stores through the app's own modules, from a page of their own
   const input = env.TORAVIN_TEST_PAGES === '1' ? { main: 'index.html', seed: 'e2e/pages/seed.html' } : undefined;
   return {
-    plugins: [react(), ionicReactPure(), preloadStartChunks({ boot: 'src/web_boot.ts' }), precompress()],
+    plugins: [react(), ionicReactPure(), preloadStartChunks({ boot: 'src/web_boot.ts', pages: { home: 'src/view/home.tsx' } }), precompress()],
     build: {
       target: 'es2022',
       // React DOM and Ionic's shell make one large start chunk; its size is tracked by the benchmarks

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { startChunks, withStartTags } from './preload_start';
+import { pageFiles, pageFilesTag, startChunks, withStartTags } from './preload_start';
 
-const chunk = (fileName: string, facadeModuleId: string | null, exports: string[] = [], imports: string[] = [], isEntry = false) => ({
+const chunk = (fileName: string, facadeModuleId: string | null, exports: string[] = [], imports: string[] = [], isEntry = false, css: string[] = []) => ({
   fileName,
   facadeModuleId,
   exports,
   imports,
   isEntry,
   moduleIds: facadeModuleId ? [facadeModuleId] : [],
+  viteMetadata: { importedCss: new Set(css) },
 });
 
 const ionic = (name: string) => `/app/node_modules/@ionic/core/components/${name}.js`;
@@ -73,5 +74,31 @@ describe('the start tags in index.html', () => {
 
   it('adds no script to a page without a boot script', () => {
     expect(withStartTags(page, [])).toBe(page);
+  });
+});
+
+describe('the files of a lazy page', () => {
+  const chunks = [
+    chunk('assets/main.js', '/app/index.html', [], ['assets/react.js'], true, ['assets/main.css']),
+    chunk('assets/react.js', null, [], [], false, ['assets/shared.css']),
+    chunk('assets/home.js', '/app/src/view/home.tsx', ['HomePage'], ['assets/react.js', 'assets/list.js'], false, ['assets/home.css']),
+    chunk('assets/list.js', null, [], ['assets/window.js'], false, ['assets/list.css', 'assets/shared.css']),
+    chunk('assets/window.js', null),
+    chunk('assets/other.js', '/app/src/view/other.tsx'),
+  ];
+
+  it('are its chunk and what it imports that the entry does not load, then their style sheets', () => {
+    expect(pageFiles(chunks, '/app/src/view/home.tsx')).toEqual(['assets/home.js', 'assets/list.js', 'assets/window.js', 'assets/home.css', 'assets/list.css']);
+  });
+
+  it('fail the build when no chunk is the page, rather than leave it to load late', () => {
+    expect(() => pageFiles(chunks, '/app/src/view/gone.tsx')).toThrow(/gone\.tsx/);
+  });
+
+  it('go into index.html as one meta tag at the end of the head', () => {
+    const page = '<head>\n  </head>';
+    expect(withStartTags(page, [], undefined, [pageFilesTag('home', ['/assets/home.js', '/assets/home.css'])])).toBe(
+      '<head>\n    <meta name="toravin-page-files-home" content="/assets/home.js /assets/home.css">\n  </head>',
+    );
   });
 });

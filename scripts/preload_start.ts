@@ -1,7 +1,9 @@
 /**
  * Names in index.html the lazy chunks every start needs before the login form works, so they load
  * with the start chunk instead of one wave after another, and the small boot script ahead of it,
- * which then runs while the browser still parses the large one. iOS-only pieces stay out.
+ * which then runs while the browser still parses the large one. iOS-only pieces stay out. The files
+ * of a lazy page that a start may open next go in a meta tag, for the boot script to fetch once the
+ * stored values say so.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +16,7 @@ interface OutputChunk {
   readonly exports: readonly string[];
   readonly imports: readonly string[];
   readonly moduleIds: readonly string[];
+  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
 }
 
 /**
@@ -57,9 +60,39 @@ export function startChunks(chunks: readonly OutputChunk[]): string[] {
   return [...preload].filter((name) => !loaded.has(name)).sort();
 }
 
+/** The files a lazy page's chunk needs beyond what the entry loads: its scripts, then its style sheets. */
+export function pageFiles(chunks: readonly OutputChunk[], page: string): string[] {
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const walk = (name: string, into: Set<string>) => {
+    if (into.has(name)) return;
+    into.add(name);
+    for (const next of byName.get(name)?.imports ?? []) walk(next, into);
+  };
+  const loaded = new Set<string>();
+  for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
+  const pageChunk = chunks.find((c) => c.facadeModuleId !== null && path.resolve(c.facadeModuleId) === path.resolve(page));
+  // the page was renamed or moved: say so rather than fetch it late unseen
+  if (!pageChunk) throw new Error(`preload: no chunk is the page ${page}`);
+  const needed = new Set<string>();
+  walk(pageChunk.fileName, needed);
+  const scripts = [...needed].filter((name) => !loaded.has(name));
+  const sheets = new Set<string>();
+  for (const name of needed) for (const sheet of byName.get(name)?.viteMetadata?.importedCss ?? []) sheets.add(sheet);
+  for (const name of loaded) for (const sheet of byName.get(name)?.viteMetadata?.importedCss ?? []) sheets.delete(sheet);
+  return [...scripts.sort(), ...[...sheets].sort()];
+}
+
+/** The meta tag that names a page's files for the boot script. */
+export function pageFilesTag(page: string, files: readonly string[]): string {
+  return `<meta name="${PAGE_FILES_META}${page}" content="${files.join(' ')}">`;
+}
+
+/** The name of a page's files' meta tag, less the page's name; src/platform/page_files.ts reads it. */
+const PAGE_FILES_META = 'toravin-page-files-';
+
 /** index.html with a modulepreload link for each of `preloads` and, ahead of its module scripts, the boot script. */
-export function withStartTags(html: string, preloads: readonly string[], boot?: string): string {
-  const links = preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`);
+export function withStartTags(html: string, preloads: readonly string[], boot?: string, metas: readonly string[] = []): string {
+  const links = [...preloads.map((href) => `<link rel="modulepreload" crossorigin href="${href}">`), ...metas];
   const withLinks = html.replace(/\n( *)<\/head>/, (end, indent: string) => links.map((link) => `\n${indent}  ${link}`).join('') + end);
   if (boot === undefined) return withLinks;
   // module scripts run in document order, each once its own imports are in: the boot script goes first
@@ -69,12 +102,15 @@ export function withStartTags(html: string, preloads: readonly string[], boot?: 
 export interface PreloadOptions {
   /** The boot script, relative to the page's root; a page without it (the bench's blank page) gets none. */
   readonly boot?: string;
+  /** Lazy pages by name, each its module relative to the page's root, whose files the boot script may fetch. */
+  readonly pages?: Readonly<Record<string, string>>;
 }
 
 export function preloadStartChunks(options: PreloadOptions = {}): Plugin {
   let base = '/';
   let bootFile: string | undefined;
   let bootRef: string | undefined;
+  let pages: [string, string][] = [];
   return {
     name: 'toravin-preload-start',
     apply: 'build',
@@ -83,6 +119,8 @@ export function preloadStartChunks(options: PreloadOptions = {}): Plugin {
       base = config.base;
       const file = options.boot === undefined ? undefined : path.resolve(config.root, options.boot);
       bootFile = file !== undefined && existsSync(file) ? file : undefined;
+      // pages belong to the app: the bench's floors, built through the same config, have none of them
+      pages = bootFile === undefined ? [] : Object.entries(options.pages ?? {}).map(([name, module]) => [name, path.resolve(config.root, module)]);
     },
     buildStart() {
       bootRef = bootFile === undefined ? undefined : this.emitFile({ type: 'chunk', id: bootFile, name: 'boot' });
@@ -90,9 +128,14 @@ export function preloadStartChunks(options: PreloadOptions = {}): Plugin {
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
       if (!html || html.type !== 'asset') return;
-      const preloads = startChunks(Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []))).map((name) => base + name);
+      const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+      const start = startChunks(chunks);
+      const preloads = start.map((name) => base + name);
       const boot = bootRef === undefined ? undefined : base + this.getFileName(bootRef);
-      html.source = withStartTags(String(html.source), preloads, boot);
+      const pageTag = ([name, module]: [string, string]) =>
+        pageFilesTag(name, pageFiles(chunks, module).filter((file) => !start.includes(file)).map((file) => base + file));
+      const metas = pages.map(pageTag);
+      html.source = withStartTags(String(html.source), preloads, boot, metas);
     },
   };
 }

@@ -52,8 +52,9 @@ export class _SplashScreenState extends State {
   private async decide(): Promise<void> {
     let target = this.targets.login;
     try {
-      // session values are read here and by the next page, so the store must have finished loading first
-      await KeyValueStore.defaultContainer().loaded;
+      // session values are read here and by the next page, so they must be in memory first; a
+      // damaged file's repair goes on behind the push
+      await KeyValueStore.defaultContainer().valuesReady;
       const preferences = await this.stored.preferences;
       if (readRemember(preferences) && this.page.token !== undefined && sessionIsComplete()) target = this.targets.home;
     } catch (error) {

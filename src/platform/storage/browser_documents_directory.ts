@@ -32,7 +32,8 @@ export class BrowserDocumentsDirectory implements DocumentsDirectory {
   }
 
   async readText(name: string): Promise<string | null> {
-    const database = await this.connection.get();
+    const database = await this.connection.getIfPresent();
+    if (database === undefined) return null;
     const row = await requested<FileRow | undefined>(database.transaction(FILES).objectStore(FILES).get(pathOf(name)));
     if (row === undefined) return null;
     if (row.type !== 'file') throw new AppError('not-a-file', `${name} is a folder`);

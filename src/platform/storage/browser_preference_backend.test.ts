@@ -45,6 +45,28 @@ describe('BrowserPreferenceBackend', () => {
     expect(await backend().readAll()).toEqual(new Map([['email', 'agora@b.c'], ['remember', 'true']]));
   });
 
+  it('hands over the earlier values without waiting for their commit; a commit that fails says so and moves them in next time', async () => {
+    await earlier().write('remember', 'true');
+    const realTransaction = FakeDatabase.prototype.transaction;
+    const transaction = vi.spyOn(FakeDatabase.prototype, 'transaction').mockImplementation(function (this: IDBDatabase, ...args) {
+      const made = realTransaction.apply(this, args);
+      // the browser gives up on the commit, as on a full disk
+      if (made.mode === 'readwrite') queueMicrotask(() => made.abort());
+      return made;
+    });
+    const debug = captureDebugLines();
+    try {
+      expect(await backend().readAll()).toEqual(new Map([['remember', 'true']]));
+      await vi.waitFor(() => expect(debug.lines).toEqual([expect.stringContaining('earlier preferences were not moved in')]));
+    } finally {
+      transaction.mockRestore();
+      debug.stop();
+    }
+    expect(await backend().readAll()).toEqual(new Map([['remember', 'true']]));
+    await earlier().write('remember', 'false');
+    expect(await backend().readAll()).toEqual(new Map([['remember', 'true']]));
+  });
+
   it('an earlier home that cannot be read: the values of the database, a console line, and another try next time', async () => {
     const failing = { readAll: () => Promise.reject(new Error('SecurityError')), write: () => Promise.resolve() };
     await earlier().write('remember', 'true');

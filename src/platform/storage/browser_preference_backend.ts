@@ -28,18 +28,23 @@ export class BrowserPreferenceBackend implements PreferenceBackend {
   }
 
   async readAll(): Promise<ReadonlyMap<string, string>> {
-    const database = await this.connection.get();
-    const reading = database.transaction([VALUES, META]);
-    const [imported, keys, values] = await Promise.all([
-      requested<unknown>(reading.objectStore(META).get(IMPORTED)),
-      requested(reading.objectStore(VALUES).getAllKeys()),
-      requested<unknown[]>(reading.objectStore(VALUES).getAll()),
-    ]);
+    const database = await this.connection.getIfPresent();
     const found = new Map<string, string>();
-    keys.forEach((key, i) => {
-      const value = values[i];
-      if (typeof key === 'string' && typeof value === 'string') found.set(key, value);
-    });
+    let imported: unknown = false;
+    if (database) {
+      const reading = database.transaction([VALUES, META]);
+      let keys: IDBValidKey[];
+      let values: unknown[];
+      [imported, keys, values] = await Promise.all([
+        requested<unknown>(reading.objectStore(META).get(IMPORTED)),
+        requested(reading.objectStore(VALUES).getAllKeys()),
+        requested<unknown[]>(reading.objectStore(VALUES).getAll()),
+      ]);
+      keys.forEach((key, i) => {
+        const value = values[i];
+        if (typeof key === 'string' && typeof value === 'string') found.set(key, value);
+      });
+    }
     if (imported !== true && this.legacy) await this.importLegacy(database, this.legacy, found);
     return found;
   }
@@ -50,8 +55,12 @@ export class BrowserPreferenceBackend implements PreferenceBackend {
     await committed(transaction);
   }
 
-  /** Values written here already are newer than the earlier version's, and stay. */
-  private async importLegacy(database: IDBDatabase, legacy: PreferenceBackend, found: Map<string, string>): Promise<void> {
+  /**
+   * Values written here already are newer than the earlier version's, and stay. The reader has the
+   * values at once: a later write queues behind this commit, and a failed one leaves the mark unset,
+   * so the next start moves them in again.
+   */
+  private async importLegacy(present: IDBDatabase | undefined, legacy: PreferenceBackend, found: Map<string, string>): Promise<void> {
     let earlier: ReadonlyMap<string, string>;
     try {
       earlier = await legacy.readAll();
@@ -60,13 +69,17 @@ export class BrowserPreferenceBackend implements PreferenceBackend {
       debugPrint(`BrowserPreferenceBackend: the earlier preferences could not be read (${describeError(error)})`);
       return;
     }
-    const transaction = durableWrite(database, [VALUES, META]);
+    // nothing to move and nothing kept yet: the first write creates the database
+    if (earlier.size === 0 && present === undefined) return;
+    const transaction = durableWrite(present ?? (await this.connection.get()), [VALUES, META]);
     for (const [key, value] of earlier) {
       if (found.has(key)) continue;
       transaction.objectStore(VALUES).put(value, key);
       found.set(key, value);
     }
     transaction.objectStore(META).put(true, IMPORTED);
-    await committed(transaction);
+    committed(transaction).catch((error: unknown) =>
+      debugPrint(`BrowserPreferenceBackend: the earlier preferences were not moved in (${describeError(error)}); tried again next start`),
+    );
   }
 }

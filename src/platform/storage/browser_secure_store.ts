@@ -5,7 +5,7 @@
  */
 import { debugPrint } from '../debug_console';
 import { AppError } from '../errors';
-import { durableWrite } from './idb_transactions';
+import { databaseExists, durableWrite } from './idb_transactions';
 import type { SecureCredentialStore } from './secure_store';
 
 const DATABASE = 'toravin-secure';
@@ -78,6 +78,8 @@ export class BrowserSecureStore implements SecureCredentialStore {
    * turns between rendering tasks, and each request of its own would wait for one more.
    */
   private async readWithKey(name: string): Promise<{ sealed: unknown; storedKey: CryptoKey | undefined }> {
+    // nothing was ever stored: a read creates nothing
+    if (!this.database && !(await databaseExists(this.factory, this.databaseName))) return { sealed: undefined, storedKey: undefined };
     const database = await this.open();
     return new Promise((resolve, reject) => {
       const transaction = database.transaction([SECRETS, KEYS], 'readonly');

@@ -31,6 +31,19 @@ export function storageError(what: string, cause: DOMException | null): AppError
 }
 
 /**
+ * Whether the database exists; true when the browser cannot say. A read at start-up asks first, as
+ * opening a database that is not there creates it, a commit to disk the first page would wait for.
+ */
+export async function databaseExists(factory: IDBFactory, name: string): Promise<boolean> {
+  if (typeof factory.databases !== 'function') return true;
+  try {
+    return (await factory.databases()).some((found) => found.name === name);
+  } catch {
+    return true;
+  }
+}
+
+/**
  * One database's connection, opened at the first use and opened anew after the browser closed it
  * (the database deleted from its tools) or another page asked it to let go (a deletion, an upgrade).
  */
@@ -42,6 +55,12 @@ export class DatabaseConnection {
     readonly name: string,
     private readonly createStores: (database: IDBDatabase) => void,
   ) {}
+
+  /** The connection, or undefined when the database does not exist: a read finds nothing there, and creates nothing. */
+  async getIfPresent(): Promise<IDBDatabase | undefined> {
+    if (!this.database && !(await databaseExists(this.factory, this.name))) return undefined;
+    return this.get();
+  }
 
   get(): Promise<IDBDatabase> {
     if (this.database) return this.database;

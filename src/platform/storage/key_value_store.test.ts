@@ -359,3 +359,42 @@ describe('test mode without a directory', () => {
     }
   });
 });
+
+describe('the values ready before the repair', () => {
+  it('hands over the backup’s values while the main file is still being rewritten', async () => {
+    const backupGood = JSON.stringify({ nome: 'Bia', empresaID: 8 });
+    await writeFile(join(folder, SESSION_BACKUP_FILE), backupGood);
+    const disk = new NodeDocumentsDirectory(folder);
+    let releaseWrite = () => undefined as void;
+    const heldWrite = new Promise<void>((resolve) => (releaseWrite = resolve));
+    const documents: DocumentsDirectory = {
+      readText: (name) => disk.readText(name),
+      writeText: async (name, text) => {
+        await heldWrite;
+        await disk.writeText(name, text);
+      },
+      appendText: (name, text) => disk.appendText(name, text),
+    };
+    const store = KeyValueStore.resetForTests(documents);
+    let loaded = false;
+    void store.load().then(() => (loaded = true));
+
+    await store.valuesReady;
+    expect([store.readString('nome'), store.readInteger('empresaID'), loaded]).toEqual(['Bia', 8, false]);
+    releaseWrite();
+    await store.load();
+    expect(await readJson(SESSION_FILE)).toEqual({ nome: 'Bia', empresaID: 8 });
+  });
+
+  it('settles when the file cannot be reached, the store then in memory only', async () => {
+    const failing: DocumentsDirectory = {
+      readText: () => Promise.reject(new Error('gone')),
+      writeText: () => Promise.resolve(),
+      appendText: () => Promise.resolve(),
+    };
+    const store = KeyValueStore.resetForTests(failing);
+    void store.load().catch(() => undefined);
+    await store.valuesReady;
+    await expect(store.saved()).rejects.toMatchObject({ code: 'storage-unwritable' });
+  });
+});

@@ -24,6 +24,8 @@ export class KeyValueStore {
   private values = new Map<string, unknown>();
   private backing: Backing;
   private loading: Promise<void> | undefined;
+  /** Settles once the load has put the file's values in memory, or has failed; its repair may still run. */
+  private valuesRead: Promise<void> | undefined;
   private dirty = false;
   /** The write loop while it runs; it clears this itself in the turn it ends. */
   private writing: Promise<void> | undefined;
@@ -98,7 +100,22 @@ export class KeyValueStore {
    * Rejects when the file cannot be reached; the container then works in memory only.
    */
   load(): Promise<void> {
-    return (this.loading ??= this.runLoad());
+    if (!this.loading) {
+      let read = () => undefined as void;
+      this.valuesRead = new Promise<void>((resolve) => (read = resolve));
+      this.loading = this.runLoad(read);
+      this.loading.then(read, read);
+    }
+    return this.loading;
+  }
+
+  /**
+   * Settles once the load has put the stored values in memory, or has failed; a damaged or missing
+   * file is still being rewritten then. Starts the load when nobody has.
+   */
+  get valuesReady(): Promise<void> {
+    void this.loaded;
+    return this.valuesRead!;
   }
 
   /** Settles when the load has ended, whether it succeeded or failed; starts it when nobody has. */
@@ -147,7 +164,7 @@ export class KeyValueStore {
     if (!this.writing && this.backing.kind !== 'unloaded') this.writing = this.writeLoop();
   }
 
-  private async runLoad(): Promise<void> {
+  private async runLoad(valuesRead: () => void): Promise<void> {
     const backing = this.backing;
     if (backing.kind !== 'unloaded') return;
     try {
@@ -172,6 +189,7 @@ export class KeyValueStore {
       const content = main ?? backup ?? {};
       this.values = new Map(Object.entries(content));
       this.backing = { kind: 'file', documents };
+      valuesRead();
       // both files end with the same text, in the usual order: main first, then the backup
       const text = main ? mainText! : backup ? backupText! : JSON.stringify(content);
       await this.repair(documents, mainText, backupText, text, main ? 'main' : backup ? 'backup' : 'empty');
