@@ -7,10 +7,11 @@
  * thread's busy time per new call with 100 and with 10,000 calls waiting (hub off, so each call
  * is kept and nothing leaves).
  */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
 import { OUTBOX_FILE } from '../src/services/relay_outbox';
-import { freshNumbers, incomingCall, openSignedInPage, type AppSession } from './app_session';
+import { freshNumbers, incomingCall, type AppSession } from './app_session';
+import { launchBareChromium, openBareSignedInPage, type BarePage } from './bare_page';
 import { buildBenchApp, buildUnboundedApp, DRAIN_DIR, UNBOUNDED_DIR } from './build';
 import { freePort, startCompanionProcess, type CompanionProcess } from './companion_process';
 import { pageIdle, until } from './page_scripts';
@@ -35,6 +36,12 @@ const DRAIN_RATIO_GOAL = 1.5;
 
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, msToWait)));
 
+/** Reloads the page and waits until the new one has run its scripts. */
+async function reload(page: BarePage): Promise<void> {
+  await page.evaluate(`(window.__benchBeforeReload = true, setTimeout(() => location.reload(), 0), true)`);
+  await until('the page to reload', () => page.evaluate<boolean>(`document.readyState === 'complete' && !window.__benchBeforeReload`).catch(() => false), DRAIN_TIMEOUT_MS);
+}
+
 /** Rings `numbers` with the hub off and waits until the page has kept them all. */
 async function ringDuringOutage(companion: Companion, session: AppSession, numbers: readonly string[]): Promise<void> {
   for (let done = 0; done < numbers.length; done += FEED_BATCH) {
@@ -46,7 +53,7 @@ async function ringDuringOutage(companion: Companion, session: AppSession, numbe
 /** The app on a hub in a process of its own, with the outbox's bounds or with them lifted. */
 interface DrainSide {
   readonly hub: CompanionProcess;
-  readonly page: Page;
+  readonly page: BarePage;
 }
 
 /** Keeps `numbers` in the page's outbox with the hub off; the hub is still off when this resolves. */
@@ -90,34 +97,32 @@ async function timeDrain(side: DrainSide): Promise<number> {
 }
 
 /**
- * Each side's hub runs in a process of its own, as a real one would: in the bench's process it
- * shares an event loop with the driver, which takes every console line the page writes, two per
- * reply, and the bounded drain waits on each reply where the floor does not.
+ * Each side's hub runs in a process of its own, as a real one would, and each page in a Chromium
+ * driven by a bare DevTools connection: with Playwright's, the page reports every WebSocket frame
+ * and every console line to the driver from its main thread, two lines and three frames a call,
+ * and the hub in the bench's process shares an event loop with that driver. The bounded drain
+ * waits on each reply where the floor does not, so those costs fell on it alone; a phone has no driver.
  */
-async function withDrainSides<T>(browser: Browser, run: (bounded: DrainSide, unbounded: DrainSide) => Promise<T>): Promise<T> {
+async function withDrainSides<T>(run: (bounded: DrainSide, unbounded: DrainSide) => Promise<T>): Promise<T> {
   const [boundedPort, unboundedPort] = [await freePort(), await freePort()];
   await buildBenchApp(`http://127.0.0.1:${boundedPort}`, DRAIN_DIR);
   await buildUnboundedApp(`http://127.0.0.1:${unboundedPort}`);
   const hubs: CompanionProcess[] = [];
-  const pages: { close: () => Promise<void> }[] = [];
+  const browser = await launchBareChromium();
   try {
     hubs.push(await startCompanionProcess(DRAIN_DIR, boundedPort), await startCompanionProcess(UNBOUNDED_DIR, unboundedPort));
     const sides: DrainSide[] = [];
-    for (const hub of hubs) {
-      const opened = await openSignedInPage(browser, hub);
-      pages.push(opened);
-      sides.push({ hub, page: opened.page });
-    }
+    for (const hub of hubs) sides.push({ hub, page: await openBareSignedInPage(browser, hub) });
     return await run(sides[0]!, sides[1]!);
   } finally {
-    for (const page of pages) await page.close();
+    await browser.close();
     for (const hub of hubs) await hub.close();
   }
 }
 
 /** The app as built against the same app with the outbox's bounds lifted, the drain's floor. */
-export function runBacklogDrain(browser: Browser): Promise<FigureResult> {
-  return withDrainSides(browser, (bounded, unbounded) => drainFigures(bounded, unbounded));
+export function runBacklogDrain(): Promise<FigureResult> {
+  return withDrainSides((bounded, unbounded) => drainFigures(bounded, unbounded));
 }
 
 async function drainFigures(bounded: DrainSide, unbounded: DrainSide): Promise<FigureResult> {
@@ -139,7 +144,7 @@ async function drainFigures(bounded: DrainSide, unbounded: DrainSide): Promise<F
     await keepDuringOutage(bounded, reloaded);
     await switchHub(bounded.hub, true);
     await until('the drain to be under way', () => records.seen.size >= RELOAD_AFTER, DRAIN_TIMEOUT_MS);
-    await bounded.page.reload();
+    await reload(bounded.page);
     await until('the drain to end', () => records.seen.size === BACKLOG, DRAIN_TIMEOUT_MS).catch(() => undefined);
     // a repeat would follow right behind
     await sleep(1_000);

@@ -17,6 +17,7 @@ import { DEMO_ACCOUNT } from '../companion/login_service';
 import { ALLOW_LABEL } from '../src/host/permission_dialog';
 import { CHROMIUM_ARGS, CHROMIUM_MISSING, findChromium } from '../scripts/chromium';
 import { VIEWPORT } from './browser';
+import type { CompanionProcess } from './companion_process';
 import { connectPageEcho, installEcho, type EchoEndpoint } from './echo';
 import { until, type PageScripts } from './page_scripts';
 
@@ -257,6 +258,39 @@ export interface BareSession {
   close(): Promise<void>;
 }
 
+/** The demo account signed in through the login form and the phone permission granted, up to the home page. */
+async function signInOnBarePage(page: PageScripts): Promise<void> {
+  await untilInPage(page, 'the login form', BUTTON('ENTRAR'));
+  // the phone's socket and the hub's are made after the sign-in, each with the page's WebSocket of that moment
+  await page.evaluate(SEND_PROBE);
+  for (const [label, text] of [
+    ['E-mail', DEMO_ACCOUNT.email],
+    ['Senha', DEMO_ACCOUNT.password],
+  ] as const) {
+    if (!(await page.evaluate<boolean>(FILL(label, text)))) throw new Error(`the login form has no field "${label}"`);
+  }
+  await page.evaluate(`${BUTTON('ENTRAR')}.click()`);
+  await untilInPage(page, 'the phone permission prompt', BUTTON(ALLOW_LABEL));
+  await page.evaluate(`${BUTTON(ALLOW_LABEL)}.click()`);
+  await untilInPage(page, 'the home page', `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.trim() === 'Ligações recebidas')`);
+}
+
+/** A signed-in page on a companion in a process of its own, its phone socket and hub connection up. */
+export async function openBareSignedInPage(browser: BareBrowser, hub: CompanionProcess): Promise<BarePage> {
+  const page = await browser.newPage(`${hub.origin}/`);
+  try {
+    await signInOnBarePage(page);
+    await until('the phone socket and the hub connection', async () => {
+      const counts = await hub.counts();
+      return counts.phones > 0 && counts.hub > 0;
+    }, READY_TIMEOUT_MS);
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
 /** The demo account signed in through the login form, the phone permission granted, the phone's socket and the hub connection up. */
 export async function openBareSignedInApp(browser: BareBrowser, companion: Companion): Promise<BareSession> {
   let page: BarePage | null = null;
@@ -266,19 +300,7 @@ export async function openBareSignedInApp(browser: BareBrowser, companion: Compa
     const hubBefore = companion.hub.connectionCount();
     page = await browser.newPage(`${companion.origin}/`);
     const opened = page;
-    await untilInPage(opened, 'the login form', BUTTON('ENTRAR'));
-    // the phone's socket and the hub's are made after the sign-in, each with the page's WebSocket of that moment
-    await opened.evaluate(SEND_PROBE);
-    for (const [label, text] of [
-      ['E-mail', DEMO_ACCOUNT.email],
-      ['Senha', DEMO_ACCOUNT.password],
-    ] as const) {
-      if (!(await opened.evaluate<boolean>(FILL(label, text)))) throw new Error(`the login form has no field "${label}"`);
-    }
-    await opened.evaluate(`${BUTTON('ENTRAR')}.click()`);
-    await untilInPage(opened, 'the phone permission prompt', BUTTON(ALLOW_LABEL));
-    await opened.evaluate(`${BUTTON(ALLOW_LABEL)}.click()`);
-    await untilInPage(opened, 'the home page', `[...document.querySelectorAll('h1,h2,h3,[role=heading]')].some((h) => h.textContent.trim() === 'Ligações recebidas')`);
+    await signInOnBarePage(opened);
     await until('the phone socket', () => companion.simulator.phoneCount() > phonesBefore, READY_TIMEOUT_MS);
     await until('the hub connection', () => companion.hub.connectionCount() > hubBefore, READY_TIMEOUT_MS);
     endpoint = installEcho(companion.server);

@@ -152,7 +152,7 @@ try {
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
     record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
     record(await attempt('outage, hub frozen', () => runFrozenHub(browser)));
-    record(await attempt('outage drain', () => runBacklogDrain(browser)));
+    record(await attempt('outage drain', () => runBacklogDrain()));
     record(await attempt('backlog busy', () => inSession(browser, app, (s) => runBacklogBusy(browser, app, s))));
   } finally {
     await browser.close();

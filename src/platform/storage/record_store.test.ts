@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createChannelPair } from '../channels';
 import { captureDebugLines } from '../debug_console';
+import { setHostMessenger } from '../host_messenger';
 import type { RecordBackend } from './record_backend';
 import { RecordStore } from './record_store';
 
@@ -54,6 +56,32 @@ describe('the record store', () => {
       debug.stop();
       vi.useRealTimers();
     }
+  });
+});
+
+describe('when the record store starts a commit', () => {
+  afterEach(() => setHostMessenger(createChannelPair().app));
+
+  it("waits out the host's deferred work for a new record, but not for removals, whose answered calls hold back sends", async () => {
+    const held: (() => void)[] = [];
+    setHostMessenger(createChannelPair().app, undefined, (task) => held.push(task));
+    const backend = loggingBackend(() => Promise.resolve(new Map([['a', '1']])));
+    const store = new RecordStore('outbox', backend);
+    await store.read();
+    store.remove('a');
+    await store.flush();
+    expect(backend.commits).toEqual([['a=-']]);
+    expect(held).toHaveLength(0);
+    // the commit loop has ended
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    store.put('b', '2');
+    const flushed = store.flush();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(backend.commits).toHaveLength(1);
+    held.splice(0).forEach((task) => task());
+    await flushed;
+    expect(backend.commits).toEqual([['a=-'], ['b=2']]);
   });
 });
 

@@ -131,8 +131,16 @@ export class RecordStore {
     if (this.pending.size > 0) this.armStall();
     if (!this.readDone || this.committing || this.pending.size === 0) return;
     this.committing = true;
-    // a hub send queued in the same turn leaves the page before the storage work starts
-    beforeOrdinaryHostMessages(() => void this.commitLoop());
+    // a hub send queued in the same turn leaves the page before a new record's write starts; removals
+    // only (answered calls) start at once, behind the send the answer freed, since the replies they
+    // hold back wait on them
+    if (this.onlyRemovals()) queueMicrotask(() => void this.commitLoop());
+    else beforeOrdinaryHostMessages(() => void this.commitLoop());
+  }
+
+  private onlyRemovals(): boolean {
+    for (const record of this.pending.values()) if (record !== null) return false;
+    return true;
   }
 
   private async commitLoop(): Promise<void> {
