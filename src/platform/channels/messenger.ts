@@ -112,8 +112,8 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
     }
     wakeOnce();
   };
-  // Deferred work is held until the release, a task well after the hub sends of its turn: Chromium
-  // writes a WebSocket frame out only once the tasks posted before it have run.
+  // Deferred work is held until the release, a timer well after the hub sends of its turn: Chromium
+  // writes a WebSocket frame out on a later task, behind tasks posted even after the send.
   const held: [() => void, DeliveryKind][] = [];
   let releasePending = false;
   const release = () => {
