@@ -25,9 +25,18 @@ export function readCallEvent(event: unknown): CallEventReading {
   return { kind: 'state', stateCode, incoming: cleaned === '' ? null : normaliseCallerNumber(cleaned) };
 }
 
+/** The states a phone reports (idle, ringing, off the hook), read without a pattern or a parse. */
+const PHONE_STATES = new Map<string, bigint>([
+  ['0', 0n],
+  ['1', 1n],
+  ['2', 2n],
+]);
+
 /** Plain decimal digits only; a sign or spaces make the event fail, as does a code beyond 64 bits. */
 function parseStateCode(text: string | undefined): bigint {
   if (text === undefined) throw new AppError('bad-call-event', 'The call event has no state code');
+  const known = PHONE_STATES.get(text);
+  if (known !== undefined) return known;
   if (!/^[0-9]+$/.test(text)) throw new AppError('bad-call-event', `The state code "${text}" is not a decimal integer`);
   const code = BigInt(text);
   if (code > INT64_MAX) throw new AppError('bad-call-event', `The state code ${text} does not fit in 64 bits`);
@@ -36,7 +45,16 @@ function parseStateCode(text: string | undefined): bigint {
 
 /** Spaces (no-break ones too), parentheses and dots are formatting: they go before the length rule. */
 export function cleanCallerNumber(numero: string): string {
-  return numero.replace(/[\s().]/g, '');
+  // a phone's number is mostly bare digits: nothing to remove, so no pattern to run
+  return onlyDigits(numero) ? numero : numero.replace(/[\s().]/g, '');
+}
+
+function onlyDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x30 || code > 0x39) return false;
+  }
+  return true;
 }
 
 /** By length only, applied once: the result is not normalised again. */

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostError } from '../hub_client/signalr_api';
 import { captureDebugLines } from '../platform/debug_console';
+import { createChannelPair } from '../platform/channels';
+import { setHostMessenger } from '../platform/host_messenger';
 import { JournalRecords } from '../platform/storage/journal_records';
 import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
 import { RecordStore } from '../platform/storage/record_store';
@@ -582,5 +584,44 @@ describe('what a restart can repeat', () => {
     expect(outbox.size).toBe(0);
     expect(transport.sent).toHaveLength(300);
     expect(console.lines.filter((line) => line.startsWith('Outbox: a call of an earlier run'))).toHaveLength(300);
+  });
+});
+
+describe('the row of a call sent at once', () => {
+  // storage work waits for a release the test gives, as in the page it waits for the hub frames to leave
+  let releases: (() => void)[] = [];
+  beforeEach(() => {
+    releases = [];
+    const pair = createChannelPair({ releaseDeferred: (run) => releases.push(run) });
+    setHostMessenger(pair.app, pair.afterUrgent, pair.beforeOrdinary);
+  });
+  afterEach(() => setHostMessenger(createChannelPair().app));
+
+  const arrival = 1_000_000;
+  it.each([
+    ['still out at the hub is stored as it came', () => {}, [['1111111111', 'sala-a', '42', arrival, 0]]],
+    ['answered first is never stored, so a restart does not send it again', (out: FakeTransport['out']) => out.shift()!.resolve('ok'), []],
+    [
+      'cut first is stored with its attempt, which the row as it came does not overwrite',
+      (out: FakeTransport['out']) => out.shift()!.reject(new HostError('connection-lost', 'gone')),
+      [['1111111111', 'sala-a', '42', arrival, 1]],
+    ],
+  ])('a call %s', async (_name, before: (out: FakeTransport['out']) => void, rows) => {
+    const time = new FakeTime();
+    const transport = new FakeTransport();
+    const backend = new HeldBackend();
+    const store = new RecordStore('outbox', backend);
+    const outbox = new RelayOutbox({ store, transport, windowMs: 120_000, clock: () => time.now, random: () => 0.5, setTimer: time.setTimer });
+    await outbox.start();
+    outbox.add('1111111111', 'sala-a', '42', arrival);
+    expect(transport.sent).toEqual(['sala-a/1111111111/42']);
+    before(transport.out);
+    await settle();
+    for (let i = 0; i < 5 && releases.length > 0; i++) {
+      for (const run of releases.splice(0)) run();
+      await settle();
+    }
+    await store.flush();
+    expect([...backend.stored.values()].map((text) => JSON.parse(text))).toEqual(rows);
   });
 });

@@ -6,7 +6,7 @@
 import type { RelayEntry } from '../interface/relay_entry';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
-import { afterHostUrgentMessages } from '../platform/host_messenger';
+import { afterHostUrgentMessages, beforeOrdinaryHostMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
 import { MAX_NUMBER_LENGTH } from './call_intake';
 import { RoomLine } from './room_line';
@@ -119,6 +119,8 @@ export class RelayOutbox {
   /** Replies that came while `MAX_UNSTORED_ANSWERS` were unstored, oldest first; their entries are still in `out`. */
   private parked: (() => void)[] = [];
   private started: Promise<void> | null = null;
+  /** New calls sent before their row was written, with the entry as they came. */
+  private sentUnwritten: [Slot, RelayEntry][] = [];
 
   constructor(options: RelayOutboxOptions) {
     this.store = options.store;
@@ -190,11 +192,44 @@ export class RelayOutbox {
       return given;
     }
     const slot: Slot = { entry, order, left: false, earlier: false, sends: 0 };
+    if (this.sendsAtOnce(room, arrivedAt)) {
+      this.send(slot);
+      this.persistAfterSend(slot, entry);
+      return entry;
+    }
     this.enqueue(slot);
     this.pump();
-    // written after the send is queued, so the file work queues behind it; one the window gave up at once is not written
-    if (!slot.left) this.persist(entry);
+    // a call sent is written once its hub frame has left: the file work would hold the frame in the page
+    if (this.out.has(slot)) this.persistAfterSend(slot, entry);
+    // one that waits is written at once; one the window gave up at once is not written
+    else if (!slot.left) this.persist(entry);
     return entry;
+  }
+
+  /**
+   * Nothing waits and the connection is up for the room: the call goes out as the pump would send
+   * it, without walking the lines. Claims the out set for the room when it is empty.
+   */
+  private sendsAtOnce(room: string, arrivedAt: number): boolean {
+    if (!this.started || this.waitingCount > 0 || this.out.size >= MAX_IN_FLIGHT) return false;
+    if (this.windowMs !== 0 && this.clock() - arrivedAt >= this.windowMs) return false;
+    if (!this.transport.readyFor(room)) return false;
+    const generation = this.transport.generation;
+    if (this.out.size > 0) return this.outRoom === room && this.outGeneration === generation;
+    this.outRoom = room;
+    this.outGeneration = generation;
+    return true;
+  }
+
+  private persistAfterSend(slot: Slot, entry: RelayEntry): void {
+    if (this.sentUnwritten.push([slot, entry]) === 1) beforeOrdinaryHostMessages(() => this.writeSent());
+  }
+
+  private writeSent(): void {
+    for (const [slot, entry] of this.sentUnwritten.splice(0)) {
+      // a reply since struck it; a failure since wrote it with its attempt
+      if (this.out.has(slot) && slot.sends === 1) this.persist(entry);
+    }
   }
 
   /**

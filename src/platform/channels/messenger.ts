@@ -72,7 +72,7 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
   let urgentInARow = 0;
   /** Urgent messages among the urgent tasks: while none waits, another may still run in turn. */
   let urgentMessages = 0;
-  /** Deliveries run on microtasks since the last macrotask of the queue's own. */
+  /** Deliveries run on microtasks since the last macrotask of the queue's own (a wake-up or a release). */
   let inTurn = 0;
   // one wake-up in flight at a time: posting one per queued delivery cost a message each in the sender's task
   let wakePending = false;
@@ -112,28 +112,32 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
     }
     wakeOnce();
   };
-  // Deferred work is held until a task posted after it was asked for: the queue's next wake-up may
-  // have been posted before the hub send, and Chromium writes a WebSocket frame out on a later task.
+  // Deferred work is held until the release, a timer well after the hub sends of its turn: Chromium
+  // writes a WebSocket frame out on a later task, behind tasks posted even after the send.
   const held: [() => void, DeliveryKind][] = [];
   let releasePending = false;
   const release = () => {
     releasePending = false;
+    inTurn = 0;
     for (const [task, kind] of held.splice(0)) enqueue(task, kind);
+  };
+  const askRelease = () => {
+    if (releasePending) return;
+    releasePending = true;
+    releaseDeferred(release);
   };
   return (task, kind) => {
     if (kind === 'work' || kind === 'urgent-work') {
       held.push([task, kind]);
-      if (!releasePending) {
-        releasePending = true;
-        releaseDeferred(release);
-      }
+      askRelease();
       return;
     }
     // an urgent message passes queued work in turn, never a queued urgent message; an ordinary one passes nothing
     const nothingAhead = kind === 'urgent-message' ? urgentMessages === 0 : urgentTasks.size + ordinaryTasks.size === 0;
     if (inTurn < IN_TURN_RUN && nothingAhead) {
-      // the turn's share ends at the queue's next macrotask, which this asks for once
-      if (inTurn++ === 0) wakeOnce();
+      // The share ends at the queue's next macrotask of its own. The release is one, and the turn's
+      // deferred work needs it anyway; a wake-up instead would be a task ahead of the hub frame.
+      if (inTurn++ === 0) askRelease();
       queueMicrotask(task);
       return;
     }
