@@ -4,11 +4,29 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from '../debug_console';
 import { EventChannel, setStreamHandler, type EventSink } from './event_channel';
 import { BasicMessageChannel } from './message_channel';
-import { createChannelPair } from './messenger';
+import { createChannelPair, type ChannelPair } from './messenger';
 import { StandardMessageCodec } from './standard_codec';
 import { until } from '../../test_support/until';
 
 const CHANNEL = 'test/stream';
+
+/** A call event from the host whose handler invokes the hub: the order of its steps and of the next task. */
+async function callEventAndInvoke(pair: ChannelPair): Promise<string[]> {
+  const order: string[] = [];
+  pair.app.setMessageHandler('calls', () => {
+    order.push('app got the event');
+    void pair.app.send('hub.invoke', new Uint8Array([1])).then(() => order.push('app got the reply'));
+    return null;
+  });
+  pair.host.setMessageHandler('hub.invoke', () => {
+    order.push('host invoked');
+    return new Uint8Array([2]);
+  });
+  setImmediate(() => order.push('next task'));
+  void pair.host.send('calls', new Uint8Array([0]));
+  await until(() => order.includes('next task'), 'the next task');
+  return order;
+}
 
 describe('channel pair', () => {
   const debug = captureDebugLines();
@@ -50,20 +68,7 @@ describe('channel pair', () => {
 
   it('while nothing waits, a message, the reply to it and a message its handler sends all run in the sender\'s turn', async () => {
     const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
-    const order: string[] = [];
-    pair.app.setMessageHandler('calls', () => {
-      order.push('app got the event');
-      void pair.app.send('hub.invoke', new Uint8Array([1])).then(() => order.push('app got the reply'));
-      return null;
-    });
-    pair.host.setMessageHandler('hub.invoke', () => {
-      order.push('host invoked');
-      return new Uint8Array([2]);
-    });
-    setImmediate(() => order.push('next task'));
-    void pair.host.send('calls', new Uint8Array([0]));
-    await until(() => order.includes('next task'), 'the next task');
-    expect(order).toEqual(['app got the event', 'host invoked', 'app got the reply', 'next task']);
+    expect(await callEventAndInvoke(pair)).toEqual(['app got the event', 'host invoked', 'app got the reply', 'next task']);
   });
 
   it('a hub reply and the send it leads to run in turn while ordinary messages wait, never ahead of a queued hub message', async () => {
@@ -151,20 +156,7 @@ describe('channel pair', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     for (const run of releases.splice(0)) run();
-    const order: string[] = [];
-    pair.app.setMessageHandler('calls', () => {
-      order.push('app got the event');
-      void pair.app.send('hub.invoke', new Uint8Array([1])).then(() => order.push('app got the reply'));
-      return null;
-    });
-    pair.host.setMessageHandler('hub.invoke', () => {
-      order.push('host invoked');
-      return new Uint8Array([2]);
-    });
-    setImmediate(() => order.push('next task'));
-    void pair.host.send('calls', new Uint8Array([0]));
-    await until(() => order.includes('next task'), 'the next task');
-    expect(order).toEqual(['app got the event', 'host invoked', 'app got the reply', 'next task']);
+    expect(await callEventAndInvoke(pair)).toEqual(['app got the event', 'host invoked', 'app got the reply', 'next task']);
   });
 
   it('work deferred in a turn runs on a later task, after a hub send asked for before it, however long that send\'s handler awaits', async () => {

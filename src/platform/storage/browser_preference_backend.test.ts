@@ -1,19 +1,17 @@
 // The web build's preferences on fake-indexeddb, with the plug-in's web version (localStorage) as the earlier home.
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb';
-import { JSDOM } from 'jsdom';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { withFreshLocalStorage } from '../../test_support/local_storage';
 import { captureDebugLines } from '../debug_console';
 import { BrowserPreferenceBackend } from './browser_preference_backend';
 import { CapacitorPreferenceBackend } from './capacitor_preference_backend';
 
 let factory: IDBFactory;
 
+withFreshLocalStorage();
 beforeEach(() => {
   factory = new IDBFactory();
-  const { window } = new JSDOM('', { url: 'http://127.0.0.1/' });
-  vi.stubGlobal('window', { localStorage: window.localStorage });
-  return () => vi.unstubAllGlobals();
 });
 
 const earlier = () => new CapacitorPreferenceBackend(new PreferencesWeb());

@@ -2,8 +2,8 @@
 // a disk commit the first page waits for, so a read where nothing was ever stored creates nothing.
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { IDBFactory } from 'fake-indexeddb';
-import { JSDOM } from 'jsdom';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withFreshLocalStorage } from '../../test_support/local_storage';
 import { BrowserDocumentsDirectory } from './browser_documents_directory';
 import { BrowserPreferenceBackend } from './browser_preference_backend';
 import { BrowserSecureStore } from './browser_secure_store';
@@ -11,11 +11,9 @@ import { CapacitorPreferenceBackend } from './capacitor_preference_backend';
 
 let factory: IDBFactory;
 
+withFreshLocalStorage();
 beforeEach(() => {
   factory = new IDBFactory();
-  const { window } = new JSDOM('', { url: 'http://127.0.0.1/' });
-  vi.stubGlobal('window', { localStorage: window.localStorage });
-  return () => vi.unstubAllGlobals();
 });
 
 /** One store's first read, and a write by another page of the same origin. */
