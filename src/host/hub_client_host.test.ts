@@ -1,24 +1,21 @@
 // The host's hub client half: the real signalr-no-jquery library (in a jsdom page) against the
 // real stand-in hub on loopback, driven through the app's own bridge over a channel pair.
 import { createServer, type Server } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulatorServer, type SimulatorTestServer } from '../../companion/simulator_test_server';
-import { loadSignalrClient, type SignalrClientEnvironment } from '../../companion/pabx_hub/signalr_client_env';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSimulatorServer } from '../../companion/simulator_test_server';
 import {
   ConnectionOptions,
   ConnectionStatus,
   HostError,
   HubChannel,
-  SignalRHostApi,
   SignalRPlatformApi,
   Transport,
   _SignalRHostApiCodec,
   type StatusChangeResult,
 } from '../hub_client/signalr_api';
-import { createChannelPair, type ChannelPair } from '../platform/channels';
-import { setHostMessenger } from '../platform/host_messenger';
 import { until } from '../test_support/until';
-import { installHubClientHost, resultText, type HubClientHost } from './hub_client_host';
+import { installHubClientHost, resultText } from './hub_client_host';
+import { hubClientHostTestbed } from './hub_client_host_testbed';
 
 class Recorder extends SignalRPlatformApi {
   readonly statuses: StatusChangeResult[] = [];
@@ -34,38 +31,11 @@ class Recorder extends SignalRPlatformApi {
   }
 }
 
-let env: SignalrClientEnvironment;
-let server: SimulatorTestServer;
-let pair: ChannelPair;
-let host: HubClientHost;
-let app: SignalRHostApi;
-let recorder: Recorder;
-
-beforeAll(async () => {
-  // gives the library its window before the host imports it
-  env = await loadSignalrClient();
-});
-
-afterAll(() => env.close());
-
-beforeEach(async () => {
-  server = await startSimulatorServer();
-  pair = createChannelPair();
-  setHostMessenger(pair.app);
-  host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, log: () => {} });
-  app = new SignalRHostApi();
-  recorder = new Recorder();
-  SignalRPlatformApi.setup(recorder, pair.app);
-});
-
-afterEach(async () => {
-  host.dispose();
-  await server.close();
-});
+const bed = hubClientHostTestbed(() => new Recorder());
 
 function options(fields: { hubName?: string; baseUrl?: string; transport?: Transport } = {}): ConnectionOptions {
   return new ConnectionOptions({
-    baseUrl: fields.baseUrl ?? server.origin,
+    baseUrl: fields.baseUrl ?? bed.server.origin,
     hubName: fields.hubName ?? 'sala-demo',
     hubMethods: ['novaLigacao'],
     transport: fields.transport ?? Transport.auto,
@@ -83,53 +53,53 @@ async function hostFailure(request: Promise<unknown>): Promise<HostError> {
 
 describe('connect, isConnected and invokeMethod', () => {
   it.each(Transport.values)('work end to end over %s', async (transport) => {
-    await expect(app.isConnected()).resolves.toBe(false);
-    await expect(app.connect(options({ transport }))).resolves.toBe('connected');
-    await expect(app.isConnected()).resolves.toBe(true);
+    await expect(bed.app.isConnected()).resolves.toBe(false);
+    await expect(bed.app.connect(options({ transport }))).resolves.toBe('connected');
+    await expect(bed.app.isConnected()).resolves.toBe(true);
 
-    await expect(app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
-    expect(server.hub.calls()).toEqual([expect.objectContaining({ room: 'sala-demo', number: '1234567890', companyId: '42' })]);
+    await expect(bed.app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
+    expect(bed.server.hub.calls()).toEqual([expect.objectContaining({ room: 'sala-demo', number: '1234567890', companyId: '42' })]);
     // the hub calls novaLigacao back on every client of the room, this one included
-    await until(() => recorder.messages.length === 1, 'the hub message');
-    expect(recorder.messages).toEqual([['novaLigacao', '["1234567890","42"]']]);
+    await until(() => bed.platform.messages.length === 1, 'the hub message');
+    expect(bed.platform.messages).toEqual([['novaLigacao', '["1234567890","42"]']]);
 
-    await until(() => recorder.statusNames().includes('connected'), 'the connected status');
-    expect(recorder.statusNames().slice(0, 2)).toEqual(['connecting', 'connected']);
-    const connected = recorder.statuses.find((status) => status.status === ConnectionStatus.connected);
+    await until(() => bed.platform.statusNames().includes('connected'), 'the connected status');
+    expect(bed.platform.statusNames().slice(0, 2)).toEqual(['connecting', 'connected']);
+    const connected = bed.platform.statuses.find((status) => status.status === ConnectionStatus.connected);
     expect(connected?.connectionId).toEqual(expect.any(String));
   });
 
   it('shares one attempt among concurrent connects', async () => {
-    const answers = await Promise.all([app.connect(options()), app.connect(options()), app.connect(options())]);
+    const answers = await Promise.all([bed.app.connect(options()), bed.app.connect(options()), bed.app.connect(options())]);
     expect(answers).toEqual(['connected', 'connected', 'connected']);
-    expect(server.hub.connectionCount()).toBe(1);
-    expect(recorder.statusNames().filter((name) => name === 'connecting')).toHaveLength(1);
+    expect(bed.server.hub.connectionCount()).toBe(1);
+    expect(bed.platform.statusNames().filter((name) => name === 'connecting')).toHaveLength(1);
     // once up, a further connect keeps the connection
-    await expect(app.connect(options())).resolves.toBe('connected');
-    expect(server.hub.connectionCount()).toBe(1);
+    await expect(bed.app.connect(options())).resolves.toBe('connected');
+    expect(bed.server.hub.connectionCount()).toBe(1);
   });
 
   it('replaces the connection when asked for another hub', async () => {
-    await app.connect(options({ hubName: 'sala-a' }));
-    await app.connect(options({ hubName: 'sala-b' }));
-    await until(() => server.hub.connectionCount() === 1, 'the old connection to end');
-    await app.invokeMethod('NovaLigacao', ['1234567890', '7']);
-    expect(server.hub.calls().map((call) => call.room)).toEqual(['sala-b']);
-    expect(recorder.statusNames()).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+    await bed.app.connect(options({ hubName: 'sala-a' }));
+    await bed.app.connect(options({ hubName: 'sala-b' }));
+    await until(() => bed.server.hub.connectionCount() === 1, 'the old connection to end');
+    await bed.app.invokeMethod('NovaLigacao', ['1234567890', '7']);
+    expect(bed.server.hub.calls().map((call) => call.room)).toEqual(['sala-b']);
+    expect(bed.platform.statusNames()).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
   });
 
   it('lets a connect that is replaced while starting fail, and the later one win', async () => {
-    const first = app.connect(options({ hubName: 'sala-a' }));
-    const second = app.connect(options({ hubName: 'sala-b' }));
+    const first = bed.app.connect(options({ hubName: 'sala-a' }));
+    const second = bed.app.connect(options({ hubName: 'sala-b' }));
     expect((await hostFailure(first)).code).toBe('connect-replaced');
     await expect(second).resolves.toBe('connected');
-    await app.invokeMethod('NovaLigacao', ['1234567890', '7']);
-    expect(server.hub.calls().map((call) => call.room)).toEqual(['sala-b']);
+    await bed.app.invokeMethod('NovaLigacao', ['1234567890', '7']);
+    expect(bed.server.hub.calls().map((call) => call.room)).toEqual(['sala-b']);
   });
 
   it('answers a hub error as invoke-failed with the hub message', async () => {
-    await app.connect(options());
-    const error = await hostFailure(app.invokeMethod('Desconhecido', []));
+    await bed.app.connect(options());
+    const error = await hostFailure(bed.app.invokeMethod('Desconhecido', []));
     expect(error.code).toBe('invoke-failed');
     expect(error.hostMessage).toMatch(/Method not found/);
   });
@@ -137,42 +107,42 @@ describe('connect, isConnected and invokeMethod', () => {
 
 describe('when the hub is down', () => {
   it('answers with failure envelopes, then connects again once the hub is back', async () => {
-    server.hubSwitch.setRunning(false);
-    const refused = await hostFailure(app.connect(options()));
+    bed.server.hubSwitch.setRunning(false);
+    const refused = await hostFailure(bed.app.connect(options()));
     expect(refused.code).toBe('connect-failed');
     expect(refused.hostMessage).toBeTruthy();
-    await expect(app.isConnected()).resolves.toBe(false);
-    expect((await hostFailure(app.invokeMethod('NovaLigacao', ['1234567890', '42']))).code).toBe('not-connected');
-    expect(recorder.statusNames()).toContain('connectionError');
+    await expect(bed.app.isConnected()).resolves.toBe(false);
+    expect((await hostFailure(bed.app.invokeMethod('NovaLigacao', ['1234567890', '42']))).code).toBe('not-connected');
+    expect(bed.platform.statusNames()).toContain('connectionError');
 
-    server.hubSwitch.setRunning(true);
-    await expect(app.connect(options())).resolves.toBe('connected');
-    await expect(app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
+    bed.server.hubSwitch.setRunning(true);
+    await expect(bed.app.connect(options())).resolves.toBe('connected');
+    await expect(bed.app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
   });
 
   it('reports the drop of a live connection and starts over on the next connect', async () => {
-    await app.connect(options());
-    server.hubSwitch.setRunning(false);
-    await until(() => recorder.statusNames().includes('reconnecting'), 'the reconnecting status');
-    await expect(app.isConnected()).resolves.toBe(false);
-    expect((await hostFailure(app.invokeMethod('NovaLigacao', ['1234567890', '42']))).code).toBe('not-connected');
+    await bed.app.connect(options());
+    bed.server.hubSwitch.setRunning(false);
+    await until(() => bed.platform.statusNames().includes('reconnecting'), 'the reconnecting status');
+    await expect(bed.app.isConnected()).resolves.toBe(false);
+    expect((await hostFailure(bed.app.invokeMethod('NovaLigacao', ['1234567890', '42']))).code).toBe('not-connected');
 
-    server.hubSwitch.setRunning(true);
-    await expect(app.connect(options())).resolves.toBe('connected');
-    await expect(app.invokeMethod('NovaLigacao', ['5512345678901', '42'])).resolves.toBe('ok');
-    expect(server.hub.calls().map((call) => call.number)).toEqual(['5512345678901']);
+    bed.server.hubSwitch.setRunning(true);
+    await expect(bed.app.connect(options())).resolves.toBe('connected');
+    await expect(bed.app.invokeMethod('NovaLigacao', ['5512345678901', '42'])).resolves.toBe('ok');
+    expect(bed.server.hub.calls().map((call) => call.number)).toEqual(['5512345678901']);
   });
 
   it('counts a connection whose socket just died as down, before the library starts reconnecting', async () => {
-    await app.connect(options({ transport: Transport.auto }));
-    server.hub.dropAllConnections();
-    await until(() => recorder.statusNames().includes('connectionError'), 'the transport error');
+    await bed.app.connect(options({ transport: Transport.auto }));
+    bed.server.hub.dropAllConnections();
+    await until(() => bed.platform.statusNames().includes('connectionError'), 'the transport error');
     // the library still says connected here; a call invoked now would go into the dead socket
-    expect(recorder.statusNames()).not.toContain('reconnecting');
-    await expect(app.isConnected()).resolves.toBe(false);
-    await expect(app.connect(options())).resolves.toBe('connected');
-    await expect(app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
-    expect(server.hub.calls().map((call) => call.number)).toEqual(['1234567890']);
+    expect(bed.platform.statusNames()).not.toContain('reconnecting');
+    await expect(bed.app.isConnected()).resolves.toBe(false);
+    await expect(bed.app.connect(options())).resolves.toBe('connected');
+    await expect(bed.app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
+    expect(bed.server.hub.calls().map((call) => call.number)).toEqual(['1234567890']);
   });
 
   describe("the library's abort request on stop, which it sends with the page's fetch and drops", () => {
@@ -183,9 +153,9 @@ describe('when the hub is down', () => {
       pageFetch = window.fetch;
       requested = [];
       lines = [];
-      host.dispose();
-      host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, log: (line) => lines.push(line) });
-      await app.connect(options({ transport: Transport.longPolling }));
+      bed.host.dispose();
+      bed.host = installHubClientHost(bed.pair.host, { connectTimeoutMs: 5000, log: (line) => lines.push(line) });
+      await bed.app.connect(options({ transport: Transport.longPolling }));
     });
     afterEach(() => {
       window.fetch = pageFetch;
@@ -200,14 +170,14 @@ describe('when the hub is down', () => {
         throw new TypeError('Failed to fetch');
       };
       try {
-        host.dispose();
+        bed.host.dispose();
         await until(() => lines.length > 0, 'the log line');
         // a rejection left unhandled is reported once the current task is done
         await new Promise((resolve) => setTimeout(resolve, 0));
       } finally {
         process.off('unhandledRejection', onUnhandled);
       }
-      expect(requested).toEqual([expect.stringContaining(`${server.origin}/signalr/abort?`)]);
+      expect(requested).toEqual([expect.stringContaining(`${bed.server.origin}/signalr/abort?`)]);
       expect(lines).toEqual(['SignalR host: the hub was not told of the stop: TypeError: Failed to fetch']);
       expect(unhandled).toEqual([]);
     });
@@ -218,8 +188,8 @@ describe('when the hub is down', () => {
         return fetch(input, init);
       };
       window.fetch = wrapped;
-      host.dispose();
-      await until(() => server.hub.connectionCount() === 0, 'the hub to forget the connection');
+      bed.host.dispose();
+      await until(() => bed.server.hub.connectionCount() === 0, 'the hub to forget the connection');
       expect(requested).toEqual([expect.stringContaining('/signalr/abort?')]);
       expect(window.fetch).toBe(wrapped);
       expect(lines).toEqual([]);
@@ -230,18 +200,18 @@ describe('when the hub is down', () => {
     const closed = await startSimulatorServer();
     const origin = closed.origin;
     await closed.close();
-    expect((await hostFailure(app.connect(options({ baseUrl: origin })))).code).toBe('connect-failed');
+    expect((await hostFailure(bed.app.connect(options({ baseUrl: origin })))).code).toBe('connect-failed');
   });
 
   it('gives up with connect-timeout when the server never answers', async () => {
     const held: Server = createServer(() => {});
     await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
     const { port } = held.address() as { port: number };
-    host.dispose();
-    host = installHubClientHost(pair.host, { connectTimeoutMs: 200, log: () => {} });
+    bed.host.dispose();
+    bed.host = installHubClientHost(bed.pair.host, { connectTimeoutMs: 200, log: () => {} });
     try {
-      expect((await hostFailure(app.connect(options({ baseUrl: `http://127.0.0.1:${port}` })))).code).toBe('connect-timeout');
-      await expect(app.isConnected()).resolves.toBe(false);
+      expect((await hostFailure(bed.app.connect(options({ baseUrl: `http://127.0.0.1:${port}` })))).code).toBe('connect-timeout');
+      await expect(bed.app.isConnected()).resolves.toBe(false);
     } finally {
       held.closeAllConnections();
       await new Promise((resolve) => held.close(resolve));
@@ -253,7 +223,7 @@ describe('requests of the wrong shape', () => {
   const codec = _SignalRHostApiCodec.instance;
 
   async function rawReply(channel: string, bytes: Uint8Array | null): Promise<unknown> {
-    return codec.decodeMessage(await pair.app.send(channel, bytes));
+    return codec.decodeMessage(await bed.pair.app.send(channel, bytes));
   }
 
   it.each([

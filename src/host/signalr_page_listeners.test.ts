@@ -1,13 +1,9 @@
 // The page-exit listeners of the real signalr-no-jquery library (in a jsdom page), through the
 // host, against the real stand-in hub on loopback: the window keeps one for the live connection only.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSignalrClient, type SignalrClientEnvironment } from '../../companion/pabx_hub/signalr_client_env';
-import { startSimulatorServer, type SimulatorTestServer } from '../../companion/simulator_test_server';
-import { ConnectionOptions, SignalRHostApi, SignalRPlatformApi, Transport, type StatusChangeResult } from '../hub_client/signalr_api';
-import { createChannelPair, type ChannelPair } from '../platform/channels';
-import { setHostMessenger } from '../platform/host_messenger';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConnectionOptions, SignalRPlatformApi, Transport, type StatusChangeResult } from '../hub_client/signalr_api';
 import { until } from '../test_support/until';
-import { installHubClientHost, type HubClientHost } from './hub_client_host';
+import { hubClientHostTestbed } from './hub_client_host_testbed';
 
 class Statuses extends SignalRPlatformApi {
   readonly names: string[] = [];
@@ -41,40 +37,17 @@ function watchUnloadListeners(page: Window): { readonly live: Set<unknown>; read
   };
 }
 
-let env: SignalrClientEnvironment;
-let server: SimulatorTestServer;
-let pair: ChannelPair;
-let host: HubClientHost;
-let app: SignalRHostApi;
-let statuses: Statuses;
+const bed = hubClientHostTestbed(() => new Statuses());
 let unload: ReturnType<typeof watchUnloadListeners>;
 
-beforeAll(async () => {
-  // gives the library its window before the host imports it
-  env = await loadSignalrClient();
-});
-
-afterAll(() => env.close());
-
-beforeEach(async () => {
-  server = await startSimulatorServer();
-  pair = createChannelPair();
-  setHostMessenger(pair.app);
-  host = installHubClientHost(pair.host, { connectTimeoutMs: 5000, log: () => {} });
-  app = new SignalRHostApi();
-  statuses = new Statuses();
-  SignalRPlatformApi.setup(statuses, pair.app);
+beforeEach(() => {
   unload = watchUnloadListeners(window);
 });
 
-afterEach(async () => {
-  host.dispose();
-  unload.stop();
-  await server.close();
-});
+afterEach(() => unload.stop());
 
 function options(transport: Transport, hubName = 'sala-demo'): ConnectionOptions {
-  return new ConnectionOptions({ baseUrl: server.origin, hubName, hubMethods: ['novaLigacao'], transport });
+  return new ConnectionOptions({ baseUrl: bed.server.origin, hubName, hubMethods: ['novaLigacao'], transport });
 }
 
 describe("the library's page-exit listeners", () => {
@@ -82,22 +55,22 @@ describe("the library's page-exit listeners", () => {
     const pageOwn = () => {};
     window.addEventListener('unload', pageOwn);
 
-    await app.connect(options(transport));
+    await bed.app.connect(options(transport));
     expect(unload.live.size).toBe(2);
     // the window's own method is back once the start is over
     expect(window.addEventListener).toBe(unload.add);
     for (let outage = 0; outage < 2; outage++) {
-      const seen = statuses.names.length;
-      server.hubSwitch.setRunning(false);
-      await until(() => statuses.names.slice(seen).some((name) => name === 'reconnecting' || name === 'connectionError'), 'the outage');
-      server.hubSwitch.setRunning(true);
-      await app.connect(options(transport));
+      const seen = bed.platform.names.length;
+      bed.server.hubSwitch.setRunning(false);
+      await until(() => bed.platform.names.slice(seen).some((name) => name === 'reconnecting' || name === 'connectionError'), 'the outage');
+      bed.server.hubSwitch.setRunning(true);
+      await bed.app.connect(options(transport));
       expect(unload.live.size).toBe(2);
     }
-    await app.connect(options(transport, 'sala-outra'));
+    await bed.app.connect(options(transport, 'sala-outra'));
     expect(unload.live.size).toBe(2);
 
-    host.dispose();
+    bed.host.dispose();
     expect([...unload.live]).toEqual([pageOwn]);
     window.removeEventListener('unload', pageOwn);
     expect(unload.live.size).toBe(0);
