@@ -313,6 +313,18 @@ beforeEach(() => {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Submits the form and lets its work settle; the debug lines it wrote meanwhile. */
+async function submitCapturingConsole(state: _LoginPageState): Promise<string[]> {
+  const console = captureDebugLines();
+  try {
+    await state.submit();
+    await settle();
+  } finally {
+    console.stop();
+  }
+  return console.lines;
+}
+
 describe('the submit flow', () => {
   it.each(cases)('$name', async (c) => {
     const backend = new MemoryPreferenceBackend(Object.entries(c.preferencesBefore ?? {}));
@@ -333,13 +345,7 @@ describe('the submit flow', () => {
       return reply === 'refused' ? json(500, {}) : reply;
     });
 
-    const console = captureDebugLines();
-    try {
-      await state.submit();
-      await settle();
-    } finally {
-      console.stop();
-    }
+    const lines = await submitCapturingConsole(state);
 
     if (c.reply !== 'refused') {
       expect(server.requests.map((r) => JSON.parse(r.body.toString('utf8')) as unknown)).toEqual([c.sent ?? { email, password }]);
@@ -358,13 +364,13 @@ describe('the submit flow', () => {
     const message = c.message ?? REJECTED_LOGIN_MESSAGE;
     expect(shown).toEqual(Array.from({ length: c.messages }, () => ({ message, icon: 'cancel' })));
     if (c.consoleLine) {
-      expect(console.lines).toHaveLength(1);
-      if (typeof c.consoleLine === 'string') expect(console.lines[0]).toBe(c.consoleLine);
-      else expect(console.lines[0]).toMatch(c.consoleLine);
+      expect(lines).toHaveLength(1);
+      if (typeof c.consoleLine === 'string') expect(lines[0]).toBe(c.consoleLine);
+      else expect(lines[0]).toMatch(c.consoleLine);
     } else {
-      expect(console.lines).toEqual([]);
+      expect(lines).toEqual([]);
     }
-    for (const line of console.lines) {
+    for (const line of lines) {
       expect(line).not.toContain(PASSWORD);
       expect(line).not.toContain(TOKEN);
     }
@@ -497,17 +503,11 @@ describe('a sign-in whose session this device cannot keep', () => {
     const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
     state.loginController.emailController.text = EMAIL;
     state.loginController.passwordController.text = PASSWORD;
-    const console = captureDebugLines();
-    try {
-      await state.submit();
-      await settle();
-    } finally {
-      console.stop();
-    }
+    const lines = await submitCapturingConsole(state);
     expect(navigator.currentRoute).toBe('/login');
     expect(shown).toEqual([{ message: SESSION_NOT_STORED_MESSAGE, icon: 'cancel' }]);
-    expect(console.lines).toContain('Login failed: the session could not be stored on this device');
-    for (const line of console.lines) {
+    expect(lines).toContain('Login failed: the session could not be stored on this device');
+    for (const line of lines) {
       expect(line).not.toContain(PASSWORD);
       expect(line).not.toContain(TOKEN);
     }
