@@ -12,7 +12,7 @@ import { DEMO_ACCOUNT } from '../companion/login_service';
 import type { CompanionProcess } from './companion_process';
 import { VIEWPORT } from './browser';
 import { companionNow, connectPageEcho, installEcho, pageClockOffset, type EchoEndpoint } from './echo';
-import { until } from './page_scripts';
+import { pageIdle, until, type PageScripts } from './page_scripts';
 
 const READY_TIMEOUT_MS = 30_000;
 
@@ -130,6 +130,14 @@ export function freshNumbers(count: number): string[] {
 
 export function incomingCall(number: string): string {
   return `${number}-1`;
+}
+
+/** Rings `numbers` through `ring`, `batch` at a time, waiting for the page to go idle after each batch. */
+export async function ringInBatches(ring: (events: string[]) => void, page: PageScripts, numbers: readonly string[], batch: number): Promise<void> {
+  for (let done = 0; done < numbers.length; done += batch) {
+    ring(numbers.slice(done, done + batch).map(incomingCall));
+    await pageIdle(page);
+  }
 }
 
 /** The companion time at which the hub recorded each awaited number. */

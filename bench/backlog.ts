@@ -10,7 +10,7 @@
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
 import { OUTBOX_FILE } from '../src/services/relay_outbox';
-import { freshNumbers, incomingCall, type AppSession } from './app_session';
+import { freshNumbers, incomingCall, ringInBatches, type AppSession } from './app_session';
 import { launchBareChromium, openBareSignedInPage, type BarePage } from './bare_page';
 import { buildBenchApp, buildUnboundedApp, DRAIN_DIR, UNBOUNDED_DIR } from './build';
 import { freePort, startCompanionProcess, type CompanionProcess } from './companion_process';
@@ -43,11 +43,8 @@ async function reload(page: BarePage): Promise<void> {
 }
 
 /** Rings `numbers` with the hub off and waits until the page has kept them all. */
-async function ringDuringOutage(companion: Companion, session: AppSession, numbers: readonly string[]): Promise<void> {
-  for (let done = 0; done < numbers.length; done += FEED_BATCH) {
-    companion.simulator.deliver(numbers.slice(done, done + FEED_BATCH).map(incomingCall));
-    await pageIdle(session.page);
-  }
+function ringDuringOutage(companion: Companion, session: AppSession, numbers: readonly string[]): Promise<void> {
+  return ringInBatches((events) => companion.simulator.deliver(events), session.page, numbers, FEED_BATCH);
 }
 
 /** The app on a hub in a process of its own, with the outbox's bounds or with them lifted. */
@@ -60,10 +57,7 @@ interface DrainSide {
 async function keepDuringOutage({ hub, page }: DrainSide, numbers: readonly string[]): Promise<void> {
   await pageIdle(page);
   await switchHub(hub, false);
-  for (let done = 0; done < numbers.length; done += FEED_BATCH) {
-    hub.ring(numbers.slice(done, done + FEED_BATCH).map(incomingCall));
-    await pageIdle(page);
-  }
+  await ringInBatches((events) => hub.ring(events), page, numbers, FEED_BATCH);
 }
 
 /** Every record of `numbers` at the hub, repeats included, each first one's time on the hub's clock. */

@@ -10,7 +10,7 @@
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
 import type { CallRecord } from '../companion/pabx_hub/pabx_hub';
-import { freshNumbers, incomingCall, openSignedInPage, type AppSession } from './app_session';
+import { freshNumbers, incomingCall, openSignedInPage, ringInBatches, type AppSession } from './app_session';
 import { buildBenchApp, FROZEN_DIR } from './build';
 import { freePort, startCompanionProcess, type CompanionProcess } from './companion_process';
 import { assertVisible, pageIdle, until } from './page_scripts';
@@ -129,10 +129,7 @@ async function frozenDrain(browser: Browser, hub: CompanionProcess) {
     let thawedAt = 0;
     try {
       await switchHub(hub, false);
-      for (let done = 0; done < numbers.length; done += FEED_BATCH) {
-        hub.ring(numbers.slice(done, done + FEED_BATCH).map(incomingCall));
-        await pageIdle(page);
-      }
+      await ringInBatches((events) => hub.ring(events), page, numbers, FEED_BATCH);
       await switchHub(hub, true);
       await until('the drain to be under way', () => state.seen.size >= FREEZE_AFTER, READY_TIMEOUT_MS);
       hub.freeze();
