@@ -97,10 +97,17 @@ test('SAIR and the tile follow the window size; the drawer never scrolls, its ga
 
 test('a swipe from the left edge opens the drawer', async ({ page }) => {
   const home = await openHome(page);
-  await page.mouse.move(5, 400);
-  await page.mouse.down();
-  for (let x = 25; x <= 305; x += 40) await page.mouse.move(x, 400);
-  await page.mouse.up();
+  // the heading shows while the page is still sliding in, and the menu arms its swipe after a lazy
+  // import: swipe on the settled page, and again while the gesture is not armed yet
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  const drawer = home.getByRole('navigation', { name: 'Menu' });
+  await expect(async () => {
+    await page.mouse.move(5, 400);
+    await page.mouse.down();
+    for (let x = 25; x <= 305; x += 40) await page.mouse.move(x, 400);
+    await page.mouse.up();
+    await expect(drawer).toHaveClass(/show-menu/, { timeout: 2_000 });
+  }).toPass({ timeout: 10_000 });
   await drawerOpen(home);
 });
 
