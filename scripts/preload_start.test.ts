@@ -46,8 +46,14 @@ describe('the chunks preloaded for the start', () => {
   });
 
   it('fails the build when an Ionic start piece is not found, rather than leave it to load late', () => {
+    const withoutKeyboard = IONIC_START.filter((c) => !c.exports.includes('startKeyboardAssist'));
+    expect(() => startChunks(withoutKeyboard)).toThrow(/startKeyboardAssist/);
+  });
+
+  it('needs no chunk of its own for the transition, which the navigator imports with the entry', () => {
     const withoutTransition = IONIC_START.filter((c) => !c.exports.includes('mdTransitionAnimation'));
-    expect(() => startChunks(withoutTransition)).toThrow(/mdTransitionAnimation/);
+    const chunks = [chunk('assets/main.js', '/app/index.html', [], [], true), ...withoutTransition];
+    expect(startChunks(chunks)).toEqual(['assets/focus.js', 'assets/gesture.js', 'assets/keyboard.js', 'assets/swipe.js', 'assets/tap.js']);
   });
 
   it('a page without Ionic needs none of its pieces', () => {

@@ -27,6 +27,8 @@ const START_PLUGINS = /[\\/]@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\
 const IONIC = /[\\/]@ionic[\\/]core[\\/]/;
 /** What Ionic's app shell and navigator import at start on Android and the web (the "md" mode). */
 const START_IONIC_EXPORTS = ['startTapClick', 'startFocusVisible', 'startKeyboardAssist', 'createSwipeBackGesture', 'mdTransitionAnimation'];
+/** The app's navigator imports the transition itself; it is a chunk of its own only in a page that never pushes. */
+const BUNDLED_BY_THE_APP = ['mdTransitionAnimation'];
 
 
 /** The chunks to preload, with the chunks they import that the entry does not load already. */
@@ -41,7 +43,7 @@ export function startChunks(chunks: readonly OutputChunk[]): string[] {
   for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
 
   const picked: OutputChunk[] = [];
-  const missing = new Set(START_IONIC_EXPORTS);
+  const missing = new Set(START_IONIC_EXPORTS.filter((name) => !BUNDLED_BY_THE_APP.includes(name)));
   for (const chunk of chunks) {
     const id = chunk.facadeModuleId ?? '';
     if (START_PLUGINS.test(id)) picked.push(chunk);

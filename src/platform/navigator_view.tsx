@@ -2,12 +2,14 @@
  * Ionic's stack navigator keeps the pages beneath mounted with their state. Only the user pops (the
  * browser's or Android's back button, iOS's back swipe); the app itself never does.
  */
-import { IonNav } from '@ionic/react';
+import { IonNav, mdTransitionAnimation } from '@ionic/react';
 import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { installBackAction } from './back_action';
 import { detectHostPlatform } from './plugin_registrant';
 import type { NavigatorKey, Route } from './navigation';
 import { RouteScopeContext } from './route_context';
+
+const PUSH_OPTIONS = { deepWait: false } as const;
 
 function RouteFrame({ route }: { route: Route }): ReactElement {
   return <RouteScopeContext.Provider value={route.scope}>{route.build()}</RouteScopeContext.Provider>;
@@ -32,8 +34,9 @@ export function RootNavigator({ navigatorKey, initialRoute }: { navigatorKey: Na
       if (!nav) return;
       if (event.kind === 'push') {
         pendingPushes.current += 1;
+        // Ionic's components here render as React mounts them; its deep wait would only hold the animation a frame
         void nav
-          .push(() => <RouteFrame route={event.route} />)
+          .push(() => <RouteFrame route={event.route} />, undefined, PUSH_OPTIONS)
           .finally(() => {
             pendingPushes.current -= 1;
             navigatorKey.pushEnded();
@@ -61,5 +64,7 @@ export function RootNavigator({ navigatorKey, initialRoute }: { navigatorKey: Na
     });
   }, [navigatorKey, swipeBack]);
 
-  return <IonNav ref={navRef} swipeGesture={swipeBack} onIonNavDidChange={followSwipe} root={root} />;
+  // the mode's own transition, given rather than imported at each push: the animation starts in the
+  // frame that first lays the entering page out instead of a task and a frame later
+  return <IonNav ref={navRef} swipeGesture={swipeBack} animation={mdTransitionAnimation} onIonNavDidChange={followSwipe} root={root} />;
 }
