@@ -3,15 +3,14 @@
  * browser's or Android's back button, iOS's back swipe); the app itself never does.
  */
 import { IonNav, mdTransitionAnimation } from '@ionic/react';
-import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { installBackAction } from './back_action';
 import { detectHostPlatform } from './plugin_registrant';
 import type { NavigatorKey, Route } from './navigation';
 import { RouteScopeContext } from './route_context';
 
-const PUSH_OPTIONS = { deepWait: false } as const;
-
-function RouteFrame({ route }: { route: Route }): ReactElement {
+function RouteFrame({ route, onCommitted }: { route: Route; onCommitted?: () => void }): ReactElement {
+  useLayoutEffect(() => onCommitted?.(), [onCommitted]);
   return <RouteScopeContext.Provider value={route.scope}>{route.build()}</RouteScopeContext.Provider>;
 }
 
@@ -34,9 +33,12 @@ export function RootNavigator({ navigatorKey, initialRoute }: { navigatorKey: Na
       if (!nav) return;
       if (event.kind === 'push') {
         pendingPushes.current += 1;
-        // Ionic's components here render as React mounts them; its deep wait would only hold the animation a frame
+        // the animation starts once React has put the page in, in that frame: Ionic's components render as
+        // they mount, so its deep wait for them would only hold it a frame longer
+        let committed = () => {};
+        const inPlace = new Promise<void>((resolve) => (committed = resolve));
         void nav
-          .push(() => <RouteFrame route={event.route} />, undefined, PUSH_OPTIONS)
+          .push(() => <RouteFrame route={event.route} onCommitted={committed} />, undefined, { deepWait: false, viewIsReady: () => inPlace })
           .finally(() => {
             pendingPushes.current -= 1;
             navigatorKey.pushEnded();
