@@ -1,6 +1,8 @@
 /** The page of "/home": the logo bar, the side drawer and the list of received calls. */
 import { IonContent, IonPage } from '@ionic/react';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import { whenSettledAndIdle } from '../platform/idle';
 import { useStateSlice, useStateStore, type StateStore } from '../platform/state';
 import { CallList } from '../widgets/call_list';
 import { assetUrl } from '../widgets/custom_image';
@@ -28,6 +30,7 @@ export function HomePage() {
   const pageRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const drawer = useDrawerAcrossPages(pageRef, menuRef);
+  const drawerContent = useDrawerContentWhenNeeded(pageRef, menuRef);
 
   // the page itself is rebuilt when the connection text changes; a new call rebuilds the list only
   const connectionText = useStateSlice(store, (s) => s.connectionTextForBuild());
@@ -46,7 +49,7 @@ export function HomePage() {
         className={DRAWER_MENU_CLASS}
         aria-label="Menu"
       >
-        <CustomDrawer connection={state.connection} />
+        {drawerContent && <CustomDrawer connection={state.connection} />}
       </ion-menu>
       <div id={ids.content} className="tv-home-main">
         <HomeTopBar menuId={ids.menu} />
@@ -129,6 +132,43 @@ const HomeTopBar = memo(function HomeTopBar({ menuId }: { menuId: string }) {
     </ion-header>
   );
 });
+
+/**
+ * The closed drawer is hidden, so its content is made once the page has come in and the browser is
+ * idle, or at once when the drawer starts to open, rather than with the page before its transition.
+ */
+function useDrawerContentWhenNeeded(
+  pageRef: RefObject<HTMLDivElement | null>,
+  menuRef: RefObject<HTMLIonMenuElement | null>,
+): boolean {
+  const [needed, setNeeded] = useState(false);
+  const made = useRef(false);
+  const cancelIdle = useRef<(() => void) | null>(null);
+  useNavPageEvents(pageRef, {
+    ionViewDidEnter: () => {
+      cancelIdle.current ??= whenSettledAndIdle(() => {
+        made.current = true;
+        setNeeded(true);
+      });
+    },
+  });
+  useEffect(() => {
+    const menu = menuRef.current;
+    if (!menu) return;
+    // in place before the drawer's first frame on screen
+    const opening = () => {
+      if (made.current) return;
+      made.current = true;
+      flushSync(() => setNeeded(true));
+    };
+    menu.addEventListener('ionWillOpen', opening);
+    return () => {
+      menu.removeEventListener('ionWillOpen', opening);
+      cancelIdle.current?.();
+    };
+  }, [menuRef]);
+  return needed;
+}
 
 /** Off while its page is covered (the top page alone takes the edge swipe, an open drawer would keep the focus); reopened on return, so it never closed. */
 function useDrawerAcrossPages(
