@@ -2,8 +2,9 @@
 import type { CSSProperties } from 'react';
 import { argbToCss, Palette } from '../models/palette';
 
-// No Segoe font ships with the app: each written form falls back to the platform's UI font.
-const FALLBACK = '"Segoe UI", system-ui, -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif';
+// No Segoe font ships with the app: each written form falls back to the platform's UI font, which is
+// Segoe UI on Windows; naming it too would only add a failed font lookup per size elsewhere
+const FALLBACK = 'system-ui, -apple-system, Roboto, "Helvetica Neue", Arial, sans-serif';
 
 /** The three written forms of the family name, kept apart as the styles name them. */
 export const FontFamily = {
