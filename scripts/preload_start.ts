@@ -8,6 +8,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { PAGE_FILES_META_PREFIX } from '../src/platform/page_files.ts';
 
 interface OutputChunk {
   readonly fileName: string;
@@ -31,16 +32,22 @@ const START_IONIC_EXPORTS = ['startTapClick', 'startFocusVisible', 'startKeyboar
 const BUNDLED_BY_THE_APP = ['mdTransitionAnimation'];
 
 
-/** The chunks to preload, with the chunks they import that the entry does not load already. */
-export function startChunks(chunks: readonly OutputChunk[]): string[] {
+/** The chunks by name, a walk that adds a chunk and all it imports, and what the entries load. */
+function importGraph(chunks: readonly OutputChunk[]) {
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const loaded = new Set<string>();
   const walk = (name: string, into: Set<string>) => {
     if (into.has(name)) return;
     into.add(name);
     for (const next of byName.get(name)?.imports ?? []) walk(next, into);
   };
+  const loaded = new Set<string>();
   for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
+  return { byName, walk, loaded };
+}
+
+/** The chunks to preload, with the chunks they import that the entry does not load already. */
+export function startChunks(chunks: readonly OutputChunk[]): string[] {
+  const { walk, loaded } = importGraph(chunks);
 
   const picked: OutputChunk[] = [];
   const missing = new Set(START_IONIC_EXPORTS.filter((name) => !BUNDLED_BY_THE_APP.includes(name)));
@@ -64,14 +71,7 @@ export function startChunks(chunks: readonly OutputChunk[]): string[] {
 
 /** The files a lazy page's chunk needs beyond what the entry loads: its scripts, then its style sheets. */
 export function pageFiles(chunks: readonly OutputChunk[], page: string): string[] {
-  const byName = new Map(chunks.map((c) => [c.fileName, c]));
-  const walk = (name: string, into: Set<string>) => {
-    if (into.has(name)) return;
-    into.add(name);
-    for (const next of byName.get(name)?.imports ?? []) walk(next, into);
-  };
-  const loaded = new Set<string>();
-  for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
+  const { byName, walk, loaded } = importGraph(chunks);
   const pageChunk = chunks.find((c) => c.facadeModuleId !== null && path.resolve(c.facadeModuleId) === path.resolve(page));
   // the page was renamed or moved: say so rather than fetch it late unseen
   if (!pageChunk) throw new Error(`preload: no chunk is the page ${page}`);
@@ -86,11 +86,8 @@ export function pageFiles(chunks: readonly OutputChunk[], page: string): string[
 
 /** The meta tag that names a page's files for the boot script. */
 export function pageFilesTag(page: string, files: readonly string[]): string {
-  return `<meta name="${PAGE_FILES_META}${page}" content="${files.join(' ')}">`;
+  return `<meta name="${PAGE_FILES_META_PREFIX}${page}" content="${files.join(' ')}">`;
 }
-
-/** The name of a page's files' meta tag, less the page's name; src/platform/page_files.ts reads it. */
-const PAGE_FILES_META = 'toravin-page-files-';
 
 /** index.html with a modulepreload link for each of `preloads` and, ahead of its module scripts, the boot script. */
 export function withStartTags(html: string, preloads: readonly string[], boot?: string, metas: readonly string[] = []): string {

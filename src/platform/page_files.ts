@@ -7,10 +7,11 @@
 /** The lazy pages whose files the build names; see scripts/preload_start.ts. */
 export type PreloadedPage = 'home';
 
-const META_PREFIX = 'toravin-page-files-';
+/** A page's files' meta tag is named this and the page's name; the build writes it. */
+export const PAGE_FILES_META_PREFIX = 'toravin-page-files-';
 
 export function preloadPageFiles(page: PreloadedPage, doc: Document = document): void {
-  const named = doc.querySelector<HTMLMetaElement>(`meta[name="${META_PREFIX}${page}"]`)?.content ?? '';
+  const named = doc.querySelector<HTMLMetaElement>(`meta[name="${PAGE_FILES_META_PREFIX}${page}"]`)?.content ?? '';
   for (const href of named.split(' ')) {
     // the page's own loader looks for these links by their href and adds no second one
     if (href === '' || doc.querySelector(`link[href="${href}"]`)) continue;
