@@ -192,11 +192,6 @@ export class RelayOutbox {
       return given;
     }
     const slot: Slot = { entry, order, left: false, earlier: false, sends: 0 };
-    if (this.sendsAtOnce(room, arrivedAt)) {
-      this.send(slot);
-      this.persistAfterSend(slot, entry);
-      return entry;
-    }
     this.enqueue(slot);
     this.pump();
     // a call sent is written once its hub frame has left: the file work would hold the frame in the page
@@ -204,21 +199,6 @@ export class RelayOutbox {
     // one that waits is written at once; one the window gave up at once is not written
     else if (!slot.left) this.persist(entry);
     return entry;
-  }
-
-  /**
-   * Nothing waits and the connection is up for the room: the call goes out as the pump would send
-   * it, without walking the lines. Claims the out set for the room when it is empty.
-   */
-  private sendsAtOnce(room: string, arrivedAt: number): boolean {
-    if (!this.started || this.waitingCount > 0 || this.out.size >= MAX_IN_FLIGHT) return false;
-    if (this.windowMs !== 0 && this.clock() - arrivedAt >= this.windowMs) return false;
-    if (!this.transport.readyFor(room)) return false;
-    const generation = this.transport.generation;
-    if (this.out.size > 0) return this.outRoom === room && this.outGeneration === generation;
-    this.outRoom = room;
-    this.outGeneration = generation;
-    return true;
   }
 
   private persistAfterSend(slot: Slot, entry: RelayEntry): void {
