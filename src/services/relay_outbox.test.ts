@@ -10,7 +10,7 @@ import { JournalRecords } from '../platform/storage/journal_records';
 import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
 import { RecordStore } from '../platform/storage/record_store';
 import type { RelayEntry } from '../interface/relay_entry';
-import { OUTBOX_FILE, RelayOutbox, retryDelay, type RelayTransport } from './relay_outbox';
+import { MAX_IN_FLIGHT, OUTBOX_FILE, RelayOutbox, retryDelay, type RelayTransport } from './relay_outbox';
 
 /** A hub connection the test steers: sends and connects stay out until the test answers them. */
 class FakeTransport implements RelayTransport {
@@ -331,6 +331,41 @@ describe('the expiry timer', () => {
     // the three out at the hub wait for its reply; the one that waited is given up at its deadline
     expect(outbox.pending.map((entry) => entry.numero)).toEqual(['1111111111', '2222222222', '3333333333']);
     expect(time.waiting).toBe(0);
+  });
+
+  it('sets one timer for a drain, however often the oldest waiting call changes, and still gives up a call at its own deadline', async () => {
+    const time = new FakeTime();
+    let set = 0;
+    const setTimer = (run: () => void, ms: number) => (set++, time.setTimer(run, ms));
+    const transport = new FakeTransport();
+    transport.up = false;
+    const outbox = new RelayOutbox({ store: journal(new NodeDocumentsDirectory(folder)), transport, windowMs: 120_000, clock: () => time.now, random: () => 0.5, setTimer });
+    const undelivered: string[] = [];
+    outbox.onChange((entry) => entry.state === 'undelivered' && undelivered.push(entry.numero));
+    await outbox.start();
+    const backlog = Array.from({ length: MAX_IN_FLIGHT + 4 }, (_, i) => String(1_000_000_000 + i));
+    for (const numero of backlog) {
+      outbox.add(numero, 'sala-a', '42', time.now);
+      time.advance(1_000);
+    }
+    // a call for another room waits behind the drain and outlives the timer set for the first
+    outbox.add('2222222222', 'sala-b', '42', time.now);
+    expect(set).toBe(1);
+
+    transport.up = true;
+    outbox.connectionUp();
+    while (transport.out.length > 0) {
+      transport.out.shift()!.resolve('ok');
+      await settle();
+    }
+    expect(transport.sent).toHaveLength(backlog.length);
+    expect(set).toBe(1);
+
+    // the first deadline finds the other room's call younger and sets the timer anew for it
+    time.advance(120_000 - backlog.length * 1_000);
+    expect(undelivered).toEqual([]);
+    time.advance(backlog.length * 1_000);
+    expect(undelivered).toEqual(['2222222222']);
   });
 });
 

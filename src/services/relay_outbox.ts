@@ -401,7 +401,8 @@ export class RelayOutbox {
       const oldest = line.first;
       if (oldest) next = Math.min(next, oldest.entry.arrivedAt + this.windowMs);
     }
-    if (next === this.expiryAt) return;
+    // a timer for an earlier deadline stays: it fires early for nothing, where moving it at each send cost a timer each in a drain
+    if (next >= this.expiryAt) return;
     this.cancelExpiry?.();
     this.cancelExpiry = null;
     this.expiryAt = next;
