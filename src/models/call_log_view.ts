@@ -1,7 +1,7 @@
 /** The call log as the home page's list reads it: shared by the page's state and the list's widgets. */
 
 /** A card's delivery, one byte per log entry. */
-export const Delivery = { pending: 1, delivered: 2, undelivered: 3 } as const;
+export const Delivery = { pending: 1, delivered: 2, undelivered: 3, unconfirmed: 4 } as const;
 export type DeliveryCode = (typeof Delivery)[keyof typeof Delivery];
 
 /** What the call list reads: the card texts, each card's delivery, and news of a changed delivery. */
@@ -18,4 +18,5 @@ export const DELIVERY_WORDS: Record<DeliveryCode, string> = {
   [Delivery.pending]: 'Enviando à central',
   [Delivery.delivered]: 'Entregue à central',
   [Delivery.undelivered]: 'Não entregue à central',
+  [Delivery.unconfirmed]: 'Sem confirmação da central',
 };

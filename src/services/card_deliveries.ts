@@ -7,7 +7,13 @@ const CODE_OF_STATE: Record<DeliveryState, DeliveryCode> = {
   pending: Delivery.pending,
   delivered: Delivery.delivered,
   undelivered: Delivery.undelivered,
+  unconfirmed: Delivery.unconfirmed,
 };
+
+/** A call that can go out again from its card: one that never got its answer. */
+function givenUp(state: DeliveryState): boolean {
+  return state === 'undelivered' || state === 'unconfirmed';
+}
 
 export class CardDeliveries {
   /** Log index of each entry still pending, by outbox id. */
@@ -30,7 +36,7 @@ export class CardDeliveries {
     this.unlisted.delete(relayed.id);
     const index = this.log.push(text, CODE_OF_STATE[entry.state]);
     if (entry.state === 'pending') this.pendingCards.set(entry.id, index);
-    else if (entry.state === 'undelivered') this.givenUp.set(index, entry);
+    else if (givenUp(entry.state)) this.givenUp.set(index, entry);
     return index;
   }
 
@@ -70,7 +76,7 @@ export class CardDeliveries {
   }
 
   private settle(index: number, entry: RelayEntry): void {
-    if (entry.state === 'undelivered') this.givenUp.set(index, entry);
+    if (givenUp(entry.state)) this.givenUp.set(index, entry);
     this.log.setDelivery(index, CODE_OF_STATE[entry.state]);
   }
 }

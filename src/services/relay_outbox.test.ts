@@ -245,6 +245,7 @@ describe('the outbox, event by event', () => {
         transport,
         windowMs: c.windowMs ?? 120_000,
         clock: () => time.now,
+        wallClock: () => time.now,
         random: () => 0.5,
         setTimer: time.setTimer,
       });
@@ -316,6 +317,7 @@ describe('the expiry timer', () => {
       transport,
       windowMs: 120_000,
       clock: () => time.now,
+        wallClock: () => time.now,
       random: () => 0.5,
       setTimer: time.setTimer,
     });
@@ -339,7 +341,8 @@ describe('the expiry timer', () => {
     const setTimer = (run: () => void, ms: number) => (set++, time.setTimer(run, ms));
     const transport = new FakeTransport();
     transport.up = false;
-    const outbox = new RelayOutbox({ store: journal(new NodeDocumentsDirectory(folder)), transport, windowMs: 120_000, clock: () => time.now, random: () => 0.5, setTimer });
+    const outbox = new RelayOutbox({ store: journal(new NodeDocumentsDirectory(folder)), transport, windowMs: 120_000, clock: () => time.now,
+        wallClock: () => time.now, random: () => 0.5, setTimer });
     const undelivered: string[] = [];
     outbox.onChange((entry) => entry.state === 'undelivered' && undelivered.push(entry.numero));
     await outbox.start();
@@ -351,6 +354,7 @@ describe('the expiry timer', () => {
     // a call for another room waits behind the drain and outlives the timer set for the first
     outbox.add('2222222222', 'sala-b', '42', time.now);
     expect(set).toBe(1);
+    const beforeDrain = set;
 
     transport.up = true;
     outbox.connectionUp();
@@ -359,7 +363,8 @@ describe('the expiry timer', () => {
       await settle();
     }
     expect(transport.sent).toHaveLength(backlog.length);
-    expect(set).toBe(1);
+    // the expiry timer stays; the other room's wait adds one timer for the drain's room patience
+    expect(set).toBe(beforeDrain + 1);
 
     // the first deadline finds the other room's call younger and sets the timer anew for it
     time.advance(120_000 - backlog.length * 1_000);
@@ -385,7 +390,7 @@ describe('the outbox file', () => {
 
     const stored = await new JournalRecords(OUTBOX_FILE, documents).read();
     expect([...stored.keys()]).not.toContain(first.id);
-    expect([...stored.values()].map((text) => JSON.parse(text))).toEqual([['2222222222', 'sala-a', '42', arrival + 500, 0]]);
+    expect([...stored.values()].map((text) => JSON.parse(text))).toEqual([['2222222222', 'sala-a', '42', arrival + 500, 0, 1]]);
   });
 
   it('keeps no entry the delivery window gave up as it arrived', async () => {
@@ -454,7 +459,8 @@ describe('entries an earlier run left', () => {
     await documents.writeText(OUTBOX_FILE, JSON.stringify({ later: row('1', 'sala-x', '42', time.now + 10 * 365 * 24 * 3_600_000) }));
     const transport = new FakeTransport();
     transport.up = false;
-    const outbox = new RelayOutbox({ store: journal(documents), transport, windowMs: 120_000, clock: () => time.now, random: () => 0.5, setTimer: time.setTimer });
+    const outbox = new RelayOutbox({ store: journal(documents), transport, windowMs: 120_000, clock: () => time.now,
+        wallClock: () => time.now, random: () => 0.5, setTimer: time.setTimer });
     const undelivered: string[] = [];
     outbox.onChange((entry) => entry.state === 'undelivered' && undelivered.push(entry.numero));
     await outbox.start();
@@ -634,19 +640,20 @@ describe('the row of a call sent at once', () => {
 
   const arrival = 1_000_000;
   it.each([
-    ['still out at the hub is stored as it came', () => {}, [['1111111111', 'sala-a', '42', arrival, 0]]],
+    ['still out at the hub is stored as it came', () => {}, [['1111111111', 'sala-a', '42', arrival, 0, 0]]],
     ['answered first is never stored, so a restart does not send it again', (out: FakeTransport['out']) => out.shift()!.resolve('ok'), []],
     [
       'cut first is stored with its attempt, which the row as it came does not overwrite',
       (out: FakeTransport['out']) => out.shift()!.reject(new HostError('connection-lost', 'gone')),
-      [['1111111111', 'sala-a', '42', arrival, 1]],
+      [['1111111111', 'sala-a', '42', arrival, 1, 0]],
     ],
   ])('a call %s', async (_name, before: (out: FakeTransport['out']) => void, rows) => {
     const time = new FakeTime();
     const transport = new FakeTransport();
     const backend = new HeldBackend();
     const store = new RecordStore('outbox', backend);
-    const outbox = new RelayOutbox({ store, transport, windowMs: 120_000, clock: () => time.now, random: () => 0.5, setTimer: time.setTimer });
+    const outbox = new RelayOutbox({ store, transport, windowMs: 120_000, clock: () => time.now,
+        wallClock: () => time.now, random: () => 0.5, setTimer: time.setTimer });
     await outbox.start();
     outbox.add('1111111111', 'sala-a', '42', arrival);
     expect(transport.sent).toEqual(['sala-a/1111111111/42']);

@@ -3,13 +3,15 @@
  * until the hub has answered for it or it has been given up. Each room's entries go oldest first,
  * pipelined on the one hub connection; a room that cannot be reached holds back no other.
  */
-import type { RelayEntry } from '../interface/relay_entry';
+import type { DeliveryState, RelayEntry } from '../interface/relay_entry';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import { afterHostUrgentMessages, beforeOrdinaryHostMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
-import { MAX_NUMBER_LENGTH } from './call_intake';
+import { decodeRow, encodeRow, ringOrder, validAccount, type StoredEntry } from './outbox_rows';
 import { RoomLine } from './room_line';
+
+export { validAccount } from './outbox_rows';
 
 export const OUTBOX_FILE = 'toravin_outbox.json';
 
@@ -30,7 +32,10 @@ export interface RelayOutboxOptions {
   readonly transport: RelayTransport;
   /** The delivery window in milliseconds; 0 means one attempt only. */
   readonly windowMs: number;
+  /** Monotonic milliseconds, which windows, backoffs and time-outs are measured on. */
   readonly clock?: () => number;
+  /** Milliseconds since the epoch: only to tell the age of a call an earlier run left, or one stamped before it came. */
+  readonly wallClock?: () => number;
   readonly random?: () => number;
   readonly setTimer?: (run: () => void, ms: number) => () => void;
 }
@@ -50,6 +55,25 @@ export function isConnectionFailure(error: unknown): boolean {
   return error instanceof AppError && NO_CONNECTION_CODES.has(error.code);
 }
 
+/** Failures of a send that never left for the hub: no connection to put it on, or no host at all. */
+const NEVER_SENT_CODES = new Set(['channel-error', 'not-connected']);
+
+function mayHaveReachedHub(error: unknown): boolean {
+  return !(error instanceof AppError && NEVER_SENT_CODES.has(error.code));
+}
+
+/**
+ * Sends of one call in a run. A flapping connection fails every send after the hub had it, so
+ * each new connection would repeat it at the desk; after the last one it waits for its window.
+ */
+export const MAX_SENDS = 4;
+
+/**
+ * The connected room keeps the connection while it answers: once nothing of it has been answered
+ * for this long, another room's waiting calls take the connection and this one backs off.
+ */
+export const ROOM_PATIENCE_MS = 10_000;
+
 /**
  * Invocations that may wait for their reply at once; a restart repeats these at the hub, whose
  * method takes no call id. Sixteen cost about one round trip for a burst.
@@ -68,20 +92,19 @@ export function retryDelay(failures: number, random: () => number): number {
   return Math.round(base * (0.8 + 0.4 * random()));
 }
 
-/** A room and company as a sign-in accepts them: a room that is not blank, a positive integer company. */
-export function validAccount(room: string, companyId: string): boolean {
-  return room.trim() !== '' && /^[1-9][0-9]*$/.test(companyId) && Number.isSafeInteger(Number(companyId));
-}
-
 interface Slot {
   entry: RelayEntry;
   readonly order: number;
+  /** The monotonic time its window counts from. */
+  readonly bornAt: number;
   /** Set once the entry has left the outbox, delivered or given up. */
   left: boolean;
   /** An entry an earlier run left: it has no card, so its outcome goes to the console. */
   readonly earlier: boolean;
   /** Counts the sends, so the outcome of one made on a connection since gone is told apart. */
   sends: number;
+  /** Sends of this run that may have reached the hub, up to `MAX_SENDS`. */
+  reached: number;
 }
 
 type ChangeListener = (entry: RelayEntry) => void;
@@ -100,15 +123,21 @@ export class RelayOutbox {
   private readonly transport: RelayTransport;
   private readonly windowMs: number;
   private readonly clock: () => number;
+  private readonly wallClock: () => number;
   private readonly random: () => number;
   private readonly setTimer: (run: () => void, ms: number) => () => void;
   private readonly listeners = new Set<ChangeListener>();
   private readonly lines = new Map<string, RoomLine<Slot>>();
   private waitingCount = 0;
   private readonly out = new Set<Slot>();
+  /** Calls sent `MAX_SENDS` times whose last send was lost with its connection: their window decides. */
+  private readonly spent = new Set<Slot>();
   /** The room and connection generation of the sends in `out`. */
   private outRoom = '';
   private outGeneration = -1;
+  /** When the room in `out` last showed it answers: its first send, or its latest reply. */
+  private outAnsweredAt = 0;
+  private cancelPatience: (() => void) | null = null;
   private nextOrder = 0;
   private readonly runTag: string;
   private cancelExpiry: (() => void) | null = null;
@@ -126,7 +155,8 @@ export class RelayOutbox {
     this.store = options.store;
     this.transport = options.transport;
     this.windowMs = options.windowMs;
-    this.clock = options.clock ?? Date.now;
+    this.clock = options.clock ?? (() => performance.now());
+    this.wallClock = options.wallClock ?? Date.now;
     this.random = options.random ?? Math.random;
     this.setTimer = options.setTimer ?? defaultTimer;
     this.runTag = Math.floor(this.random() * 36 ** 4).toString(36);
@@ -146,14 +176,14 @@ export class RelayOutbox {
 
   /** Pending entries, oldest first. */
   get pending(): readonly RelayEntry[] {
-    const slots = [...this.out];
+    const slots = [...this.out, ...this.spent];
     for (const line of this.lines.values()) slots.push(...line.waiting());
     return slots.sort((a, b) => a.order - b.order).map((slot) => slot.entry);
   }
 
   /** How many entries are pending. */
   get size(): number {
-    return this.out.size + this.waitingCount;
+    return this.out.size + this.waitingCount + this.spent.size;
   }
 
   /** The room whose hub the outbox needs a connection to now, if any. */
@@ -191,13 +221,15 @@ export class RelayOutbox {
       this.notify(given);
       return given;
     }
-    const slot: Slot = { entry, order, left: false, earlier: false, sends: 0 };
+    // stamped before it came (the event's own time): its window has run since
+    const bornAt = this.clock() - Math.max(0, this.wallClock() - arrivedAt);
+    const slot: Slot = { entry, order, bornAt, left: false, earlier: false, sends: 0, reached: 0 };
     this.enqueue(slot);
     this.pump();
     // a call sent is written once its hub frame has left: the file work would hold the frame in the page
     if (this.out.has(slot)) this.persistAfterSend(slot, entry);
     // one that waits is written at once; one the window gave up at once is not written
-    else if (!slot.left) this.persist(entry);
+    else if (!slot.left) this.persist(slot);
     return entry;
   }
 
@@ -208,7 +240,7 @@ export class RelayOutbox {
   private writeSent(): void {
     for (const [slot, entry] of this.sentUnwritten.splice(0)) {
       // a reply since struck it; a failure since wrote it with its attempt
-      if (this.out.has(slot) && slot.sends === 1) this.persist(entry);
+      if (this.out.has(slot) && slot.sends === 1) this.store.put(entry.id, encodeRow(entry, slot.order));
     }
   }
 
@@ -219,8 +251,8 @@ export class RelayOutbox {
   connectionUp(): void {
     for (const line of this.lines.values()) {
       if (!this.transport.readyFor(line.room)) continue;
-      line.retryAt = 0;
-      line.failures = 0;
+      // tried now; its failures count on until it answers, so a room that hangs on every connection backs off further
+      line.retryAt = -Infinity;
       line.cancelRetry?.();
       line.cancelRetry = null;
     }
@@ -234,10 +266,12 @@ export class RelayOutbox {
     this.sendWhatCan();
     // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one
     this.timeNextExpiry();
+    this.timePatience();
   }
 
   private sendWhatCan(): void {
     const generation = this.transport.generation;
+    if (this.out.size > 0 && this.clock() - this.outAnsweredAt >= ROOM_PATIENCE_MS && this.otherRoomWaits(this.clock())) this.giveWay();
     if (this.out.size > 0) {
       // more of the same room may join them on their connection; another room waits, or it would cut them off
       if (generation === this.outGeneration && this.transport.readyFor(this.outRoom)) this.fill(this.lines.get(this.outRoom));
@@ -251,7 +285,40 @@ export class RelayOutbox {
     }
     this.outRoom = line.room;
     this.outGeneration = generation;
+    this.outAnsweredAt = this.clock();
     this.fill(line);
+  }
+
+  /** Whether a room other than the one in `out` has a call that may go now. */
+  private otherRoomWaits(now: number): boolean {
+    for (const line of this.lines.values()) {
+      if (line.room !== this.outRoom && line.size > 0 && line.retryAt <= now) return true;
+    }
+    return false;
+  }
+
+  /** The room in `out` has not answered for a while: its calls go back to wait, and it backs off for the others. */
+  private giveWay(): void {
+    const room = this.outRoom;
+    debugPrint(`Hub of room "${room}" answered nothing for ${ROOM_PATIENCE_MS / 1000} s; serving the other rooms meanwhile`);
+    const slots = [...this.out];
+    this.out.clear();
+    for (const slot of slots) this.sendLost(slot);
+    const line = this.lines.get(room);
+    if (line) this.backOff(line);
+    this.outRoom = '';
+  }
+
+  /** While `out` waits on a room and another room has calls, checks again when the room's patience runs out. */
+  private timePatience(): void {
+    // one set for an earlier moment stays: firing early costs a pump that sets it again
+    if (this.cancelPatience || this.out.size === 0) return;
+    const now = this.clock();
+    if (!this.otherRoomWaits(now)) return;
+    this.cancelPatience = this.setTimer(() => {
+      this.cancelPatience = null;
+      this.pump();
+    }, Math.max(0, this.outAnsweredAt + ROOM_PATIENCE_MS - now));
   }
 
   private fill(line: RoomLine<Slot> | undefined): void {
@@ -262,16 +329,17 @@ export class RelayOutbox {
   }
 
   /**
-   * The room to serve next: the connected one while it has calls waiting, so another room's retry
-   * does not cut it off; else the room of the oldest waiting call that is not in its backoff.
+   * The room to serve next: the connected one while it has calls waiting and is not in its backoff,
+   * so another room's retry does not cut it off; else the room of the oldest waiting call that is
+   * not in its backoff.
    */
   private nextLine(now: number): RoomLine<Slot> | undefined {
     let best: RoomLine<Slot> | undefined;
     for (const line of this.lines.values()) {
       const first = line.first;
-      if (!first) continue;
+      if (!first || line.retryAt > now) continue;
       if (this.transport.readyFor(line.room)) return line;
-      if (line.retryAt <= now && (!best || first.order < best.first!.order)) best = line;
+      if (!best || first.order < best.first!.order) best = line;
     }
     return best;
   }
@@ -284,7 +352,6 @@ export class RelayOutbox {
     this.transport.open(room).then(
       () => {
         this.opening = null;
-        line.failures = 0;
         this.pump();
       },
       (error: unknown) => {
@@ -301,6 +368,7 @@ export class RelayOutbox {
   private send(slot: Slot): void {
     this.out.add(slot);
     const sent = ++slot.sends;
+    slot.reached++;
     // the file learns of the attempt only if it fails: a delivered entry leaves it anyway
     slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
     this.transport.send(slot.entry).then(
@@ -321,9 +389,12 @@ export class RelayOutbox {
           this.answered(slot, 'undelivered');
         } else {
           this.out.delete(slot);
-          this.enqueue(slot);
-          // counted when it went out: with a window of 0 this was the only one
-          this.persist(slot.entry);
+          if (!mayHaveReachedHub(error)) {
+            slot.reached--;
+            slot.entry = { ...slot.entry, attempts: slot.entry.attempts - 1 };
+          }
+          this.sendLost(slot);
+          // with a window of 0 this was the only attempt
           this.failed(slot, error);
           const line = this.lines.get(slot.entry.room);
           if (line) this.backOff(line);
@@ -333,8 +404,23 @@ export class RelayOutbox {
     );
   }
 
+  /** A send whose outcome will never come: the call waits to go again, or for its window once it has gone out enough. */
+  private sendLost(slot: Slot): void {
+    if (slot.reached >= MAX_SENDS) {
+      this.spent.add(slot);
+      debugPrint(`Relay ${slot.entry.numero} went out ${slot.reached} times without a reply; it waits for its window`);
+    } else {
+      this.enqueue(slot);
+    }
+    this.persist(slot);
+  }
+
   /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */
   private answered(slot: Slot, state: 'delivered' | 'undelivered'): void {
+    // the room answers, so it keeps its turn and starts its backoff afresh
+    if (slot.entry.room === this.outRoom) this.outAnsweredAt = this.clock();
+    const line = this.lines.get(slot.entry.room);
+    if (line) line.failures = 0;
     const take = () => {
       if (!this.detach(slot)) return;
       // the send this frees goes before the bookkeeping of the one answered
@@ -357,10 +443,18 @@ export class RelayOutbox {
     this.waitingCount++;
   }
 
-  /** An attempt that did not reach the hub: given up when it was the last one the window allows. */
+  /** An attempt that got no answer: given up when it was the last one the window allows. */
   private failed(slot: Slot, error: unknown): void {
-    if (this.windowMs === 0 || this.clock() - slot.entry.arrivedAt >= this.windowMs) {
-      debugPrint(`Relay given up: ${slot.entry.numero} (${describeError(error)})`);
+    if (this.windowMs === 0 || this.clock() - slot.bornAt >= this.windowMs) this.giveUp(slot, describeError(error));
+  }
+
+  /** Out of time: unconfirmed when it went out (the hub may have it), else undelivered. */
+  private giveUp(slot: Slot, why: string): void {
+    if (slot.entry.attempts > 0) {
+      debugPrint(`Relay unconfirmed: ${slot.entry.numero} went out without a reply from the hub (${why})`);
+      this.leave(slot, 'unconfirmed');
+    } else {
+      debugPrint(`Relay given up: ${slot.entry.numero} never reached the hub (${why})`);
       this.leave(slot, 'undelivered');
     }
   }
@@ -373,6 +467,8 @@ export class RelayOutbox {
     line.retryAt = this.clock() + delay;
     line.cancelRetry = this.setTimer(() => {
       line.cancelRetry = null;
+      // the timer is the word: a clock a little behind it must not leave the room with no timer at all
+      line.retryAt = -Infinity;
       this.pump();
     }, delay);
   }
@@ -381,11 +477,11 @@ export class RelayOutbox {
   private dropExpired(): void {
     if (this.windowMs === 0) return;
     const now = this.clock();
+    for (const slot of this.spent) if (now - slot.bornAt >= this.windowMs) this.giveUp(slot, 'older than the delivery window');
     for (const line of this.lines.values()) {
       let oldest = line.first;
-      while (oldest && now - oldest.entry.arrivedAt >= this.windowMs) {
-        debugPrint(`Relay given up: ${oldest.entry.numero} (older than the delivery window)`);
-        this.leave(oldest, 'undelivered');
+      while (oldest && now - oldest.bornAt >= this.windowMs) {
+        this.giveUp(oldest, 'older than the delivery window');
         oldest = line.first;
       }
       if (line.size === 0 && !line.cancelRetry && this.outRoom !== line.room) this.lines.delete(line.room);
@@ -397,9 +493,10 @@ export class RelayOutbox {
     if (this.windowMs === 0) return;
     const now = this.clock();
     let next = Infinity;
+    for (const slot of this.spent) next = Math.min(next, slot.bornAt + this.windowMs);
     for (const line of this.lines.values()) {
       const oldest = line.first;
-      if (oldest) next = Math.min(next, oldest.entry.arrivedAt + this.windowMs);
+      if (oldest) next = Math.min(next, oldest.bornAt + this.windowMs);
     }
     // a timer for an earlier deadline stays: it fires early for nothing, where moving it at each send cost a timer each in a drain
     if (next >= this.expiryAt) return;
@@ -416,14 +513,14 @@ export class RelayOutbox {
   }
 
   /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
-  private leave(slot: Slot, state: 'delivered' | 'undelivered', replied = false): void {
+  private leave(slot: Slot, state: Exclude<DeliveryState, 'pending'>, replied = false): void {
     if (this.detach(slot)) this.settle(slot, state, replied);
   }
 
   /** Takes the slot out of `out` or its line; false when it had left already. */
   private detach(slot: Slot): boolean {
     if (slot.left) return false;
-    if (!this.out.delete(slot)) {
+    if (!this.out.delete(slot) && !this.spent.delete(slot)) {
       if (!this.lines.get(slot.entry.room)?.remove(slot)) return false;
       this.waitingCount--;
     }
@@ -431,7 +528,7 @@ export class RelayOutbox {
     return true;
   }
 
-  private settle(slot: Slot, state: 'delivered' | 'undelivered', replied: boolean): void {
+  private settle(slot: Slot, state: Exclude<DeliveryState, 'pending'>, replied: boolean): void {
     this.store.remove(slot.entry.id);
     if (replied) {
       this.unstored++;
@@ -444,7 +541,7 @@ export class RelayOutbox {
     }
     if (slot.earlier) {
       const rung = new Date(slot.entry.arrivedAt).toISOString();
-      debugPrint(`Outbox: a call of an earlier run (${slot.entry.numero}, rung ${rung}) was ${state === 'delivered' ? 'delivered' : 'given up'}`);
+      debugPrint(`Outbox: a call of an earlier run (${slot.entry.numero}, rung ${rung}) was ${EARLIER_OUTCOME[state]}`);
     }
     this.notify({ ...slot.entry, state });
   }
@@ -453,49 +550,43 @@ export class RelayOutbox {
     for (const listener of this.listeners) listener(entry);
   }
 
-  private persist(entry: RelayEntry): void {
-    this.store.put(entry.id, JSON.stringify([entry.numero, entry.room, entry.companyId, entry.arrivedAt, entry.attempts]));
+  private persist(slot: Slot): void {
+    this.store.put(slot.entry.id, encodeRow(slot.entry, slot.order));
   }
 
   /**
-   * Entries an earlier run left pending go before this run's, each checked as a new call is. The
-   * store commits nothing before its read has ended, so entries added meanwhile are never read back.
+   * Entries an earlier run left pending go before this run's, each checked as a new call is, in
+   * the order they were rung. The store commits nothing before its read has ended, so entries
+   * added meanwhile are never read back.
    */
   private async load(): Promise<void> {
     const records = await this.store.read();
+    const wallNow = this.wallClock();
     const now = this.clock();
-    const earlier: RelayEntry[] = [];
+    const earlier: StoredEntry[] = [];
     for (const [id, text] of records) {
-      const entry = decodeEntry(id, text, now);
-      if (entry) earlier.push(entry);
+      const stored = decodeRow(id, text, wallNow);
+      if (stored) earlier.push(stored);
       else {
         debugPrint(`Outbox: entry ${id} is damaged or invalid and was dropped`);
         this.store.remove(id);
       }
     }
     if (earlier.length > 0) debugPrint(`Outbox: ${earlier.length} call(s) of an earlier run to send`);
-    earlier.sort((a, b) => a.arrivedAt - b.arrivedAt);
+    earlier.sort(ringOrder);
     // before everything of this run, sent or not
     const first = -earlier.length - 1;
-    earlier.forEach((entry, i) => this.enqueue({ entry, order: first + i, left: false, earlier: true, sends: 0 }));
+    earlier.forEach(({ entry }, i) => {
+      // the wall clock carries its age across the restart; from here on the window runs on this run's clock
+      const bornAt = now - Math.max(0, wallNow - entry.arrivedAt);
+      this.enqueue({ entry, order: first + i, bornAt, left: false, earlier: true, sends: 0, reached: 0 });
+    });
     this.pump();
   }
 }
 
-/** A stored entry, checked as a new call is; an arrival in the future counts from `now`. */
-function decodeEntry(id: string, text: string | undefined, now: number): RelayEntry | null {
-  if (text === undefined) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(value) || value.length !== 5) return null;
-  const [numero, room, companyId, arrivedAt, attempts] = value as unknown[];
-  if (typeof numero !== 'string' || numero === '' || numero.length > MAX_NUMBER_LENGTH) return null;
-  if (typeof room !== 'string' || typeof companyId !== 'string' || !validAccount(room, companyId)) return null;
-  if (typeof arrivedAt !== 'number' || !Number.isFinite(arrivedAt)) return null;
-  if (typeof attempts !== 'number' || !Number.isSafeInteger(attempts) || attempts < 0) return null;
-  return { id, numero, room, companyId, arrivedAt: Math.min(arrivedAt, now), attempts, state: 'pending' };
-}
+const EARLIER_OUTCOME: Record<Exclude<DeliveryState, 'pending'>, string> = {
+  delivered: 'delivered',
+  undelivered: 'given up',
+  unconfirmed: 'given up without a reply from the hub',
+};

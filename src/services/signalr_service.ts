@@ -37,7 +37,10 @@ export interface ConnectionTextSource {
 type Timer = (run: () => void, ms: number) => () => void;
 
 export interface RelayTiming {
+  /** Monotonic milliseconds, for every wait and time-out. */
   readonly clock?: () => number;
+  /** Milliseconds since the epoch, for the age of a call stamped by the wall clock. */
+  readonly wallClock?: () => number;
   readonly random?: () => number;
   readonly setTimer?: Timer;
 }
@@ -76,7 +79,7 @@ export class HubLink implements RelayTransport, ConnectionTextSource {
     readonly baseUrl: string,
     timing: RelayTiming = {},
   ) {
-    this.clock = timing.clock ?? Date.now;
+    this.clock = timing.clock ?? (() => performance.now());
     this.random = timing.random ?? Math.random;
     this.setTimer = timing.setTimer ?? defaultTimer;
     this.downSince = this.clock();
@@ -258,6 +261,7 @@ export function relay(options: RelayOptions = {}): Relay {
     transport: link,
     windowMs: options.windowMs ?? relayWindowSeconds * 1000,
     clock: options.clock,
+    wallClock: options.wallClock,
     random: options.random,
     setTimer: options.setTimer,
   });

@@ -25,7 +25,7 @@ const GRANTED = 1;
 
 /** Each test is a run of its own: a relay and an outbox that know nothing yet, on the test's clock. */
 function freshRelay(): void {
-  resetRelayForTests({ baseUrl: 'https://hub.test', store: RecordStore.inMemory(), clock: () => ARRIVAL.getTime() });
+  resetRelayForTests({ baseUrl: 'https://hub.test', store: RecordStore.inMemory(), wallClock: () => ARRIVAL.getTime() });
 }
 
 let pair: ChannelPair;
@@ -603,7 +603,7 @@ class FlippableStore extends RecordStore {
 describe('calls that cannot be stored', () => {
   it('the state says so while writes fail, and again once they succeed, each with a rebuild; a disposed state hears no more', async () => {
     const store = new FlippableStore();
-    resetRelayForTests({ baseUrl: 'https://hub.test', store, clock: () => ARRIVAL.getTime() });
+    resetRelayForTests({ baseUrl: 'https://hub.test', store, wallClock: () => ARRIVAL.getTime() });
     store.set(false);
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
     let rebuilds = 0;
@@ -626,7 +626,7 @@ describe('calls that cannot be stored', () => {
 
   it('shows a store that fails between the making of the state and its mounting from the first build', () => {
     const store = new FlippableStore();
-    resetRelayForTests({ baseUrl: 'https://hub.test', store, clock: () => ARRIVAL.getTime() });
+    resetRelayForTests({ baseUrl: 'https://hub.test', store, wallClock: () => ARRIVAL.getTime() });
     const state = new _HomePageState({ hubBaseUrl: 'https://hub.test' });
     state.attach(() => undefined);
     store.set(false);

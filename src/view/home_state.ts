@@ -1,7 +1,7 @@
 /** The home page's state: the call intake's wiring, the call log and its relays, the window lock and the stored outbox. */
 import { format } from 'date-fns';
 import { CallLog } from '../models/call_log';
-import { DELIVERY_WORDS, type CallLogView } from '../models/call_log_view';
+import { Delivery, DELIVERY_WORDS, type CallLogView } from '../models/call_log_view';
 import { UserInfo } from '../models/user_info';
 import { PlatformChannel } from '../platform_channel';
 import { describeError, debugPrint, reportUnhandled } from '../platform/debug_console';
@@ -15,8 +15,11 @@ import { MAX_NUMBER_LENGTH, readCallEvent } from '../services/call_intake';
 import { CardDeliveries } from '../services/card_deliveries';
 import { SignalrService, type ConnectionTextSource } from '../services/signalr_service';
 import { offerResend } from '../widgets/resend_offer';
+import type { ResendSheetWords } from '../widgets/resend_sheet';
 
 const CALL_TIME_PATTERN = 'dd/MM/yyyy HH:mm:ss';
+/** Said before a call without the hub's answer goes out again: the desk may show it twice. */
+const MAY_HAVE_IT = 'A central pode já ter recebido esta ligação.';
 
 export interface HomePageStateOptions {
   /** The arrival time of events; the local clock unless given. */
@@ -25,7 +28,7 @@ export interface HomePageStateOptions {
   readonly hubBaseUrl?: string;
   readonly lock?: InstanceLock;
   /** Asks whether to send a given-up call again; the action sheet unless given. */
-  readonly offerResend?: () => Promise<boolean>;
+  readonly offerResend?: (words: ResendSheetWords) => Promise<boolean>;
 }
 
 export class _HomePageState extends State {
@@ -54,7 +57,7 @@ export class _HomePageState extends State {
   private readonly clock: () => Date;
   private readonly permissions: PermissionService;
   private readonly lock: InstanceLock;
-  private readonly offerResend: () => Promise<boolean>;
+  private readonly offerResend: (words: ResendSheetWords) => Promise<boolean>;
   /** A build while another window owned the calls left the connection to the lock's arrival. */
   private connectSkipped = false;
   private closedReported = false;
@@ -140,9 +143,11 @@ export class _HomePageState extends State {
 
   /** A tap on a card's mark: its state in words, then, for a call given up, the offer to send it again. */
   markTapped(index: number): void {
-    showSnackbar({ message: DELIVERY_WORDS[this.log.delivery(index)], replaces: 'delivery-words' });
+    const delivery = this.log.delivery(index);
+    showSnackbar({ message: DELIVERY_WORDS[delivery], replaces: 'delivery-words' });
     if (!this.canResend(index)) return;
-    this.offerResend().then(
+    const words = delivery === Delivery.unconfirmed ? { label: DELIVERY_WORDS[delivery], note: MAY_HAVE_IT } : { label: DELIVERY_WORDS[delivery] };
+    this.offerResend(words).then(
       (chosen) => {
         if (chosen) this.resend(index);
       },

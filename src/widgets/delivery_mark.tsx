@@ -8,10 +8,12 @@ import { Delivery, DELIVERY_WORDS, type CallLogView, type DeliveryCode } from '.
 import { Icon } from './icon';
 import './delivery_mark.css';
 
-const LOOK: Record<DeliveryCode, { readonly icon: string; readonly kind: 'pending' | 'delivered' | 'undelivered' }> = {
+const LOOK: Record<DeliveryCode, { readonly icon: string; readonly kind: 'pending' | 'delivered' | 'undelivered' | 'unconfirmed' }> = {
   [Delivery.pending]: { icon: time, kind: 'pending' },
   [Delivery.delivered]: { icon: checkmarkCircle, kind: 'delivered' },
   [Delivery.undelivered]: { icon: alertCircle, kind: 'undelivered' },
+  // the alert's shape in the waiting grey: the hub may have it, so it is no alarm
+  [Delivery.unconfirmed]: { icon: alertCircle, kind: 'unconfirmed' },
 };
 
 export interface DeliveryMarkProps {

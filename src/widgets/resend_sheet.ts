@@ -6,11 +6,19 @@ const RESEND_LABEL = 'Reenviar';
 const CANCEL_LABEL = 'Cancelar';
 const RESEND_ROLE = 'resend';
 
-export async function presentResendSheet(): Promise<boolean> {
+export interface ResendSheetWords {
+  /** The dialog's name: the call's state in words. */
+  readonly label: string;
+  /** A line above the choices, when the choice needs one. */
+  readonly note?: string;
+}
+
+export async function presentResendSheet(words: ResendSheetWords): Promise<boolean> {
   defineActionSheet();
   const sheet = await actionSheetController.create({
-    // no header: the notification above says what happened; the dialog still has a name
-    htmlAttributes: { 'aria-label': 'Não entregue à central' },
+    // the notification above says what happened; the dialog still has a name
+    htmlAttributes: { 'aria-label': words.label },
+    ...(words.note !== undefined ? { header: words.note } : {}),
     buttons: [
       { text: RESEND_LABEL, role: RESEND_ROLE },
       { text: CANCEL_LABEL, role: 'cancel' },

@@ -46,6 +46,28 @@ describe('records in the browser database', () => {
     await writeFile(join(folder, NAME), JSON.stringify({ x: '["1","sala-a","42",5,0]' }));
     expect((await open().read()).size).toBe(0);
   });
+  it('strikes and rewrites a row under a key that is not a text by that very key, beside a text key that reads the same', async () => {
+    await open().read();
+    const foreign: [IDBValidKey, string][] = [[777, 'number'], [[1, 2], 'array'], ['777', 'text']];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const opening = factory.open(NAME);
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const transaction = db.transaction('records', 'readwrite');
+    for (const [key, row] of foreign) transaction.objectStore('records').put(row, key);
+    await new Promise((resolve) => (transaction.oncomplete = resolve));
+    db.close();
+
+    const page = open();
+    const read = await page.read();
+    expect(new Set(read.values())).toEqual(new Set(['number', 'array', 'text']));
+    const idOf = (row: string) => [...read].find(([, value]) => value === row)![0];
+    expect(idOf('text')).toBe('777');
+    await page.commit(new Map<string, string | null>([[idOf('number'), null], [idOf('array'), 'array again']]));
+    // a later page finds the array's row changed in place and the number's gone
+    expect([...(await open().read()).values()].sort()).toEqual(['array again', 'text']);
+  });
 });
 
 describe('removals joined into key ranges', () => {

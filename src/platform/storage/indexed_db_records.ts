@@ -19,6 +19,11 @@ export interface LegacyRecords {
 export class IndexedDbRecords implements RecordBackend {
   private database: Promise<IDBDatabase> | null = null;
   private readonly lostListeners = new Set<() => void>();
+  /**
+   * Rows under a key that is not a text (left by another version or another page) are handed on
+   * under an id of their own, and changed or removed by the key they were found under.
+   */
+  private readonly foundKeys = new Map<string, IDBValidKey>();
 
   constructor(
     readonly databaseName: string,
@@ -41,7 +46,7 @@ export class IndexedDbRecords implements RecordBackend {
       keys.forEach((key, i) => {
         const value: unknown = values[i];
         // a row of another shape is handed on as a text its reader will refuse
-        records.set(String(key), typeof value === 'string' ? value : '');
+        records.set(this.idOf(key), typeof value === 'string' ? value : '');
       });
       return records;
     } catch (error) {
@@ -56,7 +61,11 @@ export class IndexedDbRecords implements RecordBackend {
       const store = transaction.objectStore(RECORDS);
       const removed: string[] = [];
       for (const [id, record] of changes) {
-        if (record === null) removed.push(id);
+        const found = this.foundKeys.get(id);
+        if (found !== undefined) {
+          if (record === null) store.delete(found);
+          else store.put(record, found);
+        } else if (record === null) removed.push(id);
         else store.put(record, id);
       }
       const done = completion(transaction);
@@ -74,6 +83,16 @@ export class IndexedDbRecords implements RecordBackend {
     } catch (error) {
       throw this.failed(db, error, 'a write failed');
     }
+  }
+
+  /** A text key is its own id; any other gets one that no text key of this app's has, "(key …)". */
+  private idOf(key: IDBValidKey): string {
+    if (typeof key === 'string') return key;
+    for (const [id, found] of this.foundKeys) if (this.factory.cmp(found, key) === 0) return id;
+    let id = `(key ${describeKey(key)})`;
+    for (let n = 2; this.foundKeys.has(id); n++) id = `(key ${describeKey(key)} #${n})`;
+    this.foundKeys.set(id, key);
+    return id;
   }
 
   /** The rows and the mark go in one transaction; the files are emptied after, so a crash between repeats the move, never loses it. */
@@ -129,6 +148,13 @@ export class IndexedDbRecords implements RecordBackend {
       for (const listener of this.lostListeners) listener();
     }, () => undefined);
   }
+}
+
+function describeKey(key: IDBValidKey): string {
+  if (key instanceof Date) return key.toISOString();
+  if (Array.isArray(key)) return `[${key.map((part) => describeKey(part as IDBValidKey)).join(',')}]`;
+  if (key instanceof ArrayBuffer || ArrayBuffer.isView(key)) return `${key.byteLength} bytes`;
+  return String(key);
 }
 
 /** Below this many removals a request each costs less than the look-up that joins them into runs. */
