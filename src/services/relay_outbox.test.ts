@@ -74,6 +74,7 @@ type Step =
   | ['reply']
   | ['error reply']
   | ['cut']
+  | ['not connected']
   | ['status up']
   | ['open ok']
   | ['open fails']
@@ -91,7 +92,12 @@ interface Case {
   readonly pending: readonly string[];
   readonly delivered: readonly string[];
   readonly undelivered: readonly string[];
+  /** Given up after going out: the hub may have them. */
+  readonly unconfirmed?: readonly string[];
 }
+
+const ring = (numero: string, room = 'sala-a', company = room === 'sala-a' ? '42' : '7'): Step => ['ring', numero, room, company];
+const twelve = Array.from({ length: 12 }, (_, i) => String(i + 1));
 
 const cases: readonly Case[] = [
   {
@@ -154,13 +160,14 @@ const cases: readonly Case[] = [
     undelivered: ['1'],
   },
   {
-    name: 'with a window of 0 a failed attempt is the only one',
+    name: 'with a window of 0 a failed attempt is the only one; it went out, so the hub may have it',
     windowMs: 0,
     steps: [['ring', '1'], ['cut'], ['status up'], ['clock', 30_000]],
     sent: ['sala-a/1/42'],
     pending: [],
     delivered: [],
-    undelivered: ['1'],
+    undelivered: [],
+    unconfirmed: ['1'],
   },
   {
     name: 'an entry out at the hub when its window passes is decided by its reply',
@@ -214,6 +221,82 @@ const cases: readonly Case[] = [
     delivered: ['1', '2'],
     undelivered: [],
   },
+  {
+    name: 'rooms are opened oldest call first once the connected one is done: b before c',
+    steps: [ring('0'), ring('1', 'sala-b'), ring('2', 'sala-c'), ['reply'], ['open ok'], ['reply'], ['open ok'], ['reply']],
+    sent: ['sala-a/0/42', 'sala-b/1/7', 'sala-c/2/7'],
+    pending: [],
+    delivered: ['0', '1', '2'],
+    undelivered: [],
+  },
+  {
+    name: 'rooms are opened oldest call first once the connected one is done: c before b',
+    steps: [ring('0'), ring('1', 'sala-c'), ring('2', 'sala-b'), ['reply'], ['open ok'], ['reply'], ['open ok'], ['reply']],
+    sent: ['sala-a/0/42', 'sala-c/1/7', 'sala-b/2/7'],
+    pending: [],
+    delivered: ['0', '1', '2'],
+    undelivered: [],
+  },
+  {
+    name: "the connected room's call goes at once, ahead of an older call that waits for another room's connect",
+    steps: [ring('1', 'sala-b'), ring('2'), ['reply'], ['open ok'], ['reply']],
+    sent: ['sala-a/2/42', 'sala-b/1/7'],
+    pending: [],
+    delivered: ['2', '1'],
+    undelivered: [],
+  },
+  {
+    name: 'a connected room that answers nothing for 10 s gives way to a waiting room, which is served while it backs off',
+    steps: [ring('1'), ring('2', 'sala-b'), ['clock', 9_000], ['clock', 1_000], ['open ok'], ['reply']],
+    sent: ['sala-a/1/42', 'sala-b/2/7'],
+    pending: ['1'],
+    delivered: ['2'],
+    undelivered: [],
+  },
+  {
+    name: 'a connected room that answers keeps the connection while its other calls are out',
+    steps: [ring('1'), ring('3'), ring('2', 'sala-b'), ['clock', 6_000], ['reply'], ['clock', 6_000]],
+    sent: ['sala-a/1/42', 'sala-a/3/42'],
+    pending: ['3', '2'],
+    delivered: ['1'],
+    undelivered: [],
+  },
+  {
+    name: 'however often the connection drops, a call goes out 4 times, then waits for its window and is unconfirmed',
+    windowMs: 60_000,
+    steps: [ring('1'), ['cut'], ['status up'], ['cut'], ['status up'], ['cut'], ['status up'], ['cut'], ['status up'], ['cut'], ['status up'], ['clock', 59_000], ['clock', 1_000]],
+    sent: ['sala-a/1/42', 'sala-a/1/42', 'sala-a/1/42', 'sala-a/1/42'],
+    pending: [],
+    delivered: [],
+    undelivered: [],
+    unconfirmed: ['1'],
+  },
+  {
+    name: 'a send that never left (no connection at the host) does not count as one of the 4',
+    steps: [ring('1'), ['not connected'], ['status up'], ['not connected'], ['status up'], ['cut'], ['status up'], ['cut'], ['status up'], ['cut'], ['status up'], ['reply']],
+    sent: Array.from({ length: 6 }, () => 'sala-a/1/42'),
+    pending: [],
+    delivered: ['1'],
+    undelivered: [],
+  },
+  {
+    name: 'a reload keeps the order of calls rung in one millisecond',
+    up: false,
+    steps: [...twelve.map((n) => ring(n)), ['open fails'], ['reload'], ['open ok'], ...twelve.map((): Step => ['reply'])],
+    sent: twelve.map((n) => `sala-a/${n}/42`),
+    pending: [],
+    delivered: twelve,
+    undelivered: [],
+  },
+  {
+    name: 'a reload keeps the order of calls rung apart',
+    up: false,
+    steps: [ring('1'), ['clock', 1_000], ring('2'), ['clock', 1_000], ring('3'), ['open fails'], ['reload'], ['open ok'], ['reply'], ['reply'], ['reply']],
+    sent: ['sala-a/1/42', 'sala-a/2/42', 'sala-a/3/42'],
+    pending: [],
+    delivered: ['1', '2', '3'],
+    undelivered: [],
+  },
 ];
 
 let folder: string;
@@ -239,6 +322,7 @@ describe('the outbox, event by event', () => {
     const documents = new NodeDocumentsDirectory(folder);
     const delivered: string[] = [];
     const undelivered: string[] = [];
+    const unconfirmed: string[] = [];
     const make = () => {
       const outbox = new RelayOutbox({
         store: journal(documents),
@@ -249,7 +333,8 @@ describe('the outbox, event by event', () => {
         random: () => 0.5,
         setTimer: time.setTimer,
       });
-      outbox.onChange((entry) => (entry.state === 'delivered' ? delivered : undelivered).push(entry.numero));
+      const given: Record<RelayEntry['state'], string[]> = { delivered, undelivered, unconfirmed, pending: [] };
+      outbox.onChange((entry) => given[entry.state].push(entry.numero));
       return outbox;
     };
     let outbox = make();
@@ -270,6 +355,10 @@ describe('the outbox, event by event', () => {
           transport.up = false;
           for (const out of transport.out.splice(0)) out.reject(new HostError('connection-lost', 'Connection was disconnected'));
           break;
+        case 'not connected':
+          transport.up = false;
+          for (const out of transport.out.splice(0)) out.reject(new HostError('not-connected', 'The hub connection is not up'));
+          break;
         case 'status up':
           transport.up = true;
           transport.generation++;
@@ -277,6 +366,8 @@ describe('the outbox, event by event', () => {
           break;
         case 'open ok': {
           const open = transport.opens.shift()!;
+          // a connection to another room replaces the one the sends out are on
+          if (open.room !== transport.room) for (const out of transport.out.splice(0)) out.reject(new HostError('connection-lost', 'replaced'));
           transport.up = true;
           transport.room = open.room;
           transport.generation++;
@@ -305,6 +396,7 @@ describe('the outbox, event by event', () => {
     expect(outbox.pending.map((e) => e.numero)).toEqual(c.pending);
     expect(delivered).toEqual(c.delivered);
     expect(undelivered).toEqual(c.undelivered);
+    expect(unconfirmed).toEqual(c.unconfirmed ?? []);
   });
 });
 
@@ -437,6 +529,8 @@ describe('entries an earlier run left', () => {
         noNumber: row('', 'sala-a', '42', now),
         longNumber: row('9'.repeat(65), 'sala-a', '42', now),
         badAttempts: row('4', 'sala-a', '42', now, -1),
+        textArrival: row('6', 'sala-a', '42', String(now)),
+        noArrival: row('7', 'sala-a', '42', null),
         good: row('5', 'sala-a', '42', now - 1_000),
       }),
     );
@@ -448,7 +542,7 @@ describe('entries an earlier run left', () => {
     expect(transport.sent).toEqual(['sala-a/5/42']);
     const kept = await new JournalRecords(OUTBOX_FILE, documents).read();
     expect([...kept.keys()]).toEqual(['good']);
-    for (const id of ['blank', 'letters', 'huge', 'noNumber', 'longNumber', 'badAttempts']) {
+    for (const id of ['blank', 'letters', 'huge', 'noNumber', 'longNumber', 'badAttempts', 'textArrival', 'noArrival']) {
       expect(console.lines).toContain(`Outbox: entry ${id} is damaged or invalid and was dropped`);
     }
   });
@@ -665,5 +759,74 @@ describe('the row of a call sent at once', () => {
     }
     await store.flush();
     expect([...backend.stored.values()].map((text) => JSON.parse(text))).toEqual(rows);
+  });
+});
+
+describe('the clocks', () => {
+  const HOUR = 3_600_000;
+  const setUp = (setTimer?: (run: () => void, ms: number) => () => void) => {
+    const time = new FakeTime();
+    let wallOffset = 0;
+    const transport = new FakeTransport();
+    transport.up = false;
+    const outbox = new RelayOutbox({
+      store: RecordStore.inMemory(),
+      transport,
+      windowMs: 120_000,
+      clock: () => time.now,
+      wallClock: () => time.now + wallOffset,
+      random: () => 0.5,
+      setTimer: setTimer?.bind(time) ?? time.setTimer,
+    });
+    const states: string[] = [];
+    outbox.onChange((entry) => states.push(`${entry.numero} ${entry.state}`));
+    return { time, transport, outbox, states, stepWall: (ms: number) => (wallOffset += ms) };
+  };
+
+  it.each([
+    ['ahead', HOUR],
+    ['back', -HOUR],
+  ])('a wall clock stepped an hour %s neither gives up nor holds a waiting call; the window runs on', async (_way, step) => {
+    const { time, transport, outbox, states, stepWall } = setUp();
+    await outbox.start();
+    outbox.add('1111111111', 'sala-a', '42', time.now);
+    transport.opens.shift()!.reject(new HostError('connect-failed', 'Service Unavailable'));
+    await settle();
+    time.advance(10_000);
+    stepWall(step);
+    outbox.add('2222222222', 'sala-a', '42', time.now + step);
+    time.advance(10_000);
+    expect(states).toEqual([]);
+    const open = transport.opens.shift()!;
+    transport.up = true;
+    open.resolve();
+    await settle();
+    for (const out of transport.out.splice(0)) out.resolve('ok');
+    await settle();
+    expect(states).toEqual(['1111111111 delivered', '2222222222 delivered']);
+
+    // a call that waits through its window is given up at its end, wherever the wall clock stands
+    transport.up = false;
+    outbox.add('3333333333', 'sala-a', '42', time.now + step);
+    stepWall(-step);
+    time.advance(119_000);
+    expect(states).toHaveLength(2);
+    time.advance(1_000);
+    expect(states[2]).toBe('3333333333 undelivered');
+  });
+
+  it('a backoff timer that fires before the clock reaches its deadline still leads to an attempt', async () => {
+    // as Node's timers do now and then: the task runs a little before the clock says it is due
+    const early = function (this: FakeTime, run: () => void, ms: number) {
+      return this.setTimer(run, Math.floor(ms * 0.8));
+    };
+    const { time, transport, outbox } = setUp(early);
+    await outbox.start();
+    outbox.add('1111111111', 'sala-a', '42', time.now);
+    transport.opens.shift()!.reject(new HostError('connect-failed', 'Service Unavailable'));
+    await settle();
+    expect(transport.opens).toHaveLength(0);
+    time.advance(500);
+    expect(transport.opens.map((open) => open.room)).toEqual(['sala-a']);
   });
 });

@@ -23,7 +23,7 @@ export function tooManyAttemptsMessage(retryAfterSeconds: number | undefined): s
  * The message for a reply whose status is not 200. A 429's wait is told as it stands when the
  * message comes on screen, which may be after others in line: so it is made then.
  */
-export function refusedLoginMessage(status: number, retryAfterSeconds: number | undefined, now: () => number = Date.now): string | (() => string) {
+export function refusedLoginMessage(status: number, retryAfterSeconds: number | undefined, now: () => number = () => performance.now()): string | (() => string) {
   if (status === 429) {
     if (retryAfterSeconds === undefined) return TOO_MANY_LATER_MESSAGE;
     const until = now() + retryAfterSeconds * 1000;
