@@ -10,7 +10,7 @@ import { JournalRecords } from '../platform/storage/journal_records';
 import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
 import { RecordStore } from '../platform/storage/record_store';
 import type { RelayEntry } from '../interface/relay_entry';
-import { MAX_IN_FLIGHT, OUTBOX_FILE, RelayOutbox, retryDelay, type RelayTransport } from './relay_outbox';
+import { MAX_IN_FLIGHT, OUTBOX_FILE, RelayOutbox, type RelayTransport } from './relay_outbox';
 
 /** A hub connection the test steers: sends and connects stay out until the test answers them. */
 class FakeTransport implements RelayTransport {
@@ -612,20 +612,6 @@ describe('a store that cannot be written', () => {
     } finally {
       vi.useRealTimers();
     }
-  });
-});
-
-describe('retry delay', () => {
-  it.each([
-    [1, 0.5, 500],
-    [2, 0.5, 1_000],
-    [5, 0.5, 8_000],
-    [6, 0.5, 10_000],
-    [30, 0.5, 10_000],
-    [1, 0, 400],
-    [1, 1, 600],
-  ])('after %i failures with random %d waits %i ms', (failures, random, delay) => {
-    expect(retryDelay(failures, () => random)).toBe(delay);
   });
 });
 

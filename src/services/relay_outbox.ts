@@ -6,8 +6,10 @@
 import type { DeliveryState, RelayEntry } from '../interface/relay_entry';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
+import { DeadlineTimer, defaultSetTimer, type SetTimer } from '../platform/deadline_timer';
 import { afterHostUrgentMessages, beforeOrdinaryHostMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
+import { AnswerGate } from './answer_gate';
 import { decodeRow, encodeRow, ringOrder, validAccount, type StoredEntry } from './outbox_rows';
 import { RoomLine } from './room_line';
 
@@ -37,7 +39,7 @@ export interface RelayOutboxOptions {
   /** Milliseconds since the epoch: only to tell the age of a call an earlier run left, or one stamped before it came. */
   readonly wallClock?: () => number;
   readonly random?: () => number;
-  readonly setTimer?: (run: () => void, ms: number) => () => void;
+  readonly setTimer?: SetTimer;
 }
 
 /** Host error codes that mean the call did not reach the hub for want of a connection. */
@@ -83,15 +85,6 @@ export const MAX_IN_FLIGHT = 16;
 /** Answered entries whose removal is not yet stored; a restart repeats these too. */
 export const MAX_UNSTORED_ANSWERS = 16;
 
-const FIRST_RETRY_MS = 500;
-const MAX_RETRY_MS = 10_000;
-
-/** About 0.5 s doubling to a 10 s cap, spread by a fifth either way so phones do not retry in step. */
-export function retryDelay(failures: number, random: () => number): number {
-  const base = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
-  return Math.round(base * (0.8 + 0.4 * random()));
-}
-
 interface Slot {
   entry: RelayEntry;
   readonly order: number;
@@ -109,11 +102,6 @@ interface Slot {
 
 type ChangeListener = (entry: RelayEntry) => void;
 
-const defaultTimer = (run: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
-
 /**
  * Entries wait in their room's line until they go out; those out at the hub are in `out`, all
  * sent on one connection to one room. Each call costs the same however long the lines.
@@ -125,7 +113,7 @@ export class RelayOutbox {
   private readonly clock: () => number;
   private readonly wallClock: () => number;
   private readonly random: () => number;
-  private readonly setTimer: (run: () => void, ms: number) => () => void;
+  private readonly setTimer: SetTimer;
   private readonly listeners = new Set<ChangeListener>();
   private readonly lines = new Map<string, RoomLine<Slot>>();
   private waitingCount = 0;
@@ -137,16 +125,14 @@ export class RelayOutbox {
   private outGeneration = -1;
   /** When the room in `out` last showed it answers: its first send, or its latest reply. */
   private outAnsweredAt = 0;
-  private cancelPatience: (() => void) | null = null;
   private nextOrder = 0;
   private readonly runTag: string;
-  private cancelExpiry: (() => void) | null = null;
-  private expiryAt = Infinity;
+  /** Gives up the oldest waiting call at its deadline, even if nothing else happens by then. */
+  private readonly expiry: DeadlineTimer;
+  /** Lets another room have the connection once the one in `out` has run out of patience. */
+  private readonly patience: DeadlineTimer;
+  private readonly answers: AnswerGate;
   private opening: string | null = null;
-  /** Entries whose reply came and whose removal the store has not yet committed. */
-  private unstored = 0;
-  /** Replies that came while `MAX_UNSTORED_ANSWERS` were unstored, oldest first; their entries are still in `out`. */
-  private parked: (() => void)[] = [];
   private started: Promise<void> | null = null;
   /** New calls sent before their row was written, with the entry as they came. */
   private sentUnwritten: [Slot, RelayEntry][] = [];
@@ -158,12 +144,12 @@ export class RelayOutbox {
     this.clock = options.clock ?? (() => performance.now());
     this.wallClock = options.wallClock ?? Date.now;
     this.random = options.random ?? Math.random;
-    this.setTimer = options.setTimer ?? defaultTimer;
+    this.setTimer = options.setTimer ?? defaultSetTimer;
     this.runTag = Math.floor(this.random() * 36 ** 4).toString(36);
-    // a store that cannot keep up any more stops holding back the replies: delivery comes first
-    this.store.onWritableChange((writable) => {
-      if (!writable) this.releaseParked();
-    });
+    const pump = () => this.pump();
+    this.expiry = new DeadlineTimer(this.setTimer, pump);
+    this.patience = new DeadlineTimer(this.setTimer, pump);
+    this.answers = new AnswerGate(this.store, MAX_UNSTORED_ANSWERS, pump);
   }
 
   /** Reads what an earlier run left and starts sending; until then calls wait in memory. */
@@ -250,11 +236,7 @@ export class RelayOutbox {
    */
   connectionUp(): void {
     for (const line of this.lines.values()) {
-      if (!this.transport.readyFor(line.room)) continue;
-      // tried now; its failures count on until it answers, so a room that hangs on every connection backs off further
-      line.retryAt = -Infinity;
-      line.cancelRetry?.();
-      line.cancelRetry = null;
+      if (this.transport.readyFor(line.room)) line.retryNow();
     }
     this.pump();
   }
@@ -266,7 +248,8 @@ export class RelayOutbox {
     this.sendWhatCan();
     // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one
     this.timeNextExpiry();
-    this.timePatience();
+    // while `out` waits on a room and another room has calls, look again when the room's patience runs out
+    if (this.out.size > 0 && this.otherRoomWaits(this.clock())) this.patience.by(this.outAnsweredAt + ROOM_PATIENCE_MS, this.clock());
   }
 
   private sendWhatCan(): void {
@@ -292,7 +275,7 @@ export class RelayOutbox {
   /** Whether a room other than the one in `out` has a call that may go now. */
   private otherRoomWaits(now: number): boolean {
     for (const line of this.lines.values()) {
-      if (line.room !== this.outRoom && line.size > 0 && line.retryAt <= now) return true;
+      if (line.room !== this.outRoom && line.size > 0 && !line.backingOff(now)) return true;
     }
     return false;
   }
@@ -307,18 +290,6 @@ export class RelayOutbox {
     const line = this.lines.get(room);
     if (line) this.backOff(line);
     this.outRoom = '';
-  }
-
-  /** While `out` waits on a room and another room has calls, checks again when the room's patience runs out. */
-  private timePatience(): void {
-    // one set for an earlier moment stays: firing early costs a pump that sets it again
-    if (this.cancelPatience || this.out.size === 0) return;
-    const now = this.clock();
-    if (!this.otherRoomWaits(now)) return;
-    this.cancelPatience = this.setTimer(() => {
-      this.cancelPatience = null;
-      this.pump();
-    }, Math.max(0, this.outAnsweredAt + ROOM_PATIENCE_MS - now));
   }
 
   private fill(line: RoomLine<Slot> | undefined): void {
@@ -337,7 +308,7 @@ export class RelayOutbox {
     let best: RoomLine<Slot> | undefined;
     for (const line of this.lines.values()) {
       const first = line.first;
-      if (!first || line.retryAt > now) continue;
+      if (!first || line.backingOff(now)) continue;
       if (this.transport.readyFor(line.room)) return line;
       if (!best || first.order < best.first!.order) best = line;
     }
@@ -419,20 +390,13 @@ export class RelayOutbox {
   private answered(slot: Slot, state: 'delivered' | 'undelivered'): void {
     // the room answers, so it keeps its turn and starts its backoff afresh
     if (slot.entry.room === this.outRoom) this.outAnsweredAt = this.clock();
-    const line = this.lines.get(slot.entry.room);
-    if (line) line.failures = 0;
-    const take = () => {
+    this.lines.get(slot.entry.room)?.answered();
+    this.answers.admit(() => {
       if (!this.detach(slot)) return;
       // the send this frees goes before the bookkeeping of the one answered
       this.pump();
       this.settle(slot, state, true);
-    };
-    if (this.unstored < MAX_UNSTORED_ANSWERS || !this.store.writable) take();
-    else this.parked.push(take);
-  }
-
-  private releaseParked(): void {
-    for (const take of this.parked.splice(0)) take();
+    });
   }
 
   private enqueue(slot: Slot): void {
@@ -459,18 +423,8 @@ export class RelayOutbox {
     }
   }
 
-  /** One backoff step per round of failures of a room, however many of its entries failed in it. */
   private backOff(line: RoomLine<Slot>): void {
-    if (line.cancelRetry) return;
-    line.failures++;
-    const delay = retryDelay(line.failures, this.random);
-    line.retryAt = this.clock() + delay;
-    line.cancelRetry = this.setTimer(() => {
-      line.cancelRetry = null;
-      // the timer is the word: a clock a little behind it must not leave the room with no timer at all
-      line.retryAt = -Infinity;
-      this.pump();
-    }, delay);
+    line.backOff(this.clock(), this.random, this.setTimer, () => this.pump());
   }
 
   /** Waiting entries past the window are given up, oldest first; one out at the hub is decided by its reply. */
@@ -484,32 +438,19 @@ export class RelayOutbox {
         this.giveUp(oldest, 'older than the delivery window');
         oldest = line.first;
       }
-      if (line.size === 0 && !line.cancelRetry && this.outRoom !== line.room) this.lines.delete(line.room);
+      if (line.size === 0 && !line.retrying && this.outRoom !== line.room) this.lines.delete(line.room);
     }
   }
 
-  /** The oldest entry still waiting is given up at its deadline, even if nothing else happens by then. */
   private timeNextExpiry(): void {
     if (this.windowMs === 0) return;
-    const now = this.clock();
     let next = Infinity;
     for (const slot of this.spent) next = Math.min(next, slot.bornAt + this.windowMs);
     for (const line of this.lines.values()) {
       const oldest = line.first;
       if (oldest) next = Math.min(next, oldest.bornAt + this.windowMs);
     }
-    // a timer for an earlier deadline stays: it fires early for nothing, where moving it at each send cost a timer each in a drain
-    if (next >= this.expiryAt) return;
-    this.cancelExpiry?.();
-    this.cancelExpiry = null;
-    this.expiryAt = next;
-    if (next !== Infinity) {
-      this.cancelExpiry = this.setTimer(() => {
-        this.cancelExpiry = null;
-        this.expiryAt = Infinity;
-        this.pump();
-      }, Math.max(0, next - now));
-    }
+    this.expiry.by(next, this.clock());
   }
 
   /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
@@ -530,15 +471,7 @@ export class RelayOutbox {
 
   private settle(slot: Slot, state: Exclude<DeliveryState, 'pending'>, replied: boolean): void {
     this.store.remove(slot.entry.id);
-    if (replied) {
-      this.unstored++;
-      void this.store.flush().then(() => {
-        this.unstored--;
-        const next = this.parked.shift();
-        if (next) next();
-        else this.pump();
-      });
-    }
+    if (replied) this.answers.removed();
     if (slot.earlier) {
       const rung = new Date(slot.entry.arrivedAt).toISOString();
       debugPrint(`Outbox: a call of an earlier run (${slot.entry.numero}, rung ${rung}) was ${EARLIER_OUTCOME[state]}`);

@@ -1,4 +1,10 @@
 /** The entries of one room that wait to go out, in run order, with the room's own backoff. */
+import { backoffDelay, type Backoff } from '../platform/backoff';
+import type { SetTimer } from '../platform/deadline_timer';
+
+/** About 0.5 s doubling to a 10 s cap, spread by a fifth either way so phones do not retry in step. */
+export const ROOM_BACKOFF: Backoff = { firstMs: 500, capMs: 10_000, spread: 0.2 };
+
 export interface Ordered {
   /** Run order, oldest first. */
   readonly order: number;
@@ -7,12 +13,50 @@ export interface Ordered {
 export class RoomLine<T extends Ordered> {
   private slots: T[] = [];
   private head = 0;
-  /** Connection failures in a row for this room, and when it may be tried again. */
-  failures = 0;
-  retryAt = 0;
-  cancelRetry: (() => void) | null = null;
+  /** Rounds of failures since the room last answered, and when it may be tried again. */
+  private failures = 0;
+  private retryAt = -Infinity;
+  private cancelRetry: (() => void) | null = null;
 
   constructor(readonly room: string) {}
+
+  /** True while the room waits out its backoff. */
+  backingOff(now: number): boolean {
+    return this.retryAt > now;
+  }
+
+  /** True while a retry is timed: the line must stay, or its timer would act on a line gone. */
+  get retrying(): boolean {
+    return this.cancelRetry !== null;
+  }
+
+  /**
+   * One backoff step per round of failures, however many of its entries failed in it. `retry`
+   * runs when it ends; the timer is the word, so a clock a little behind it never leaves the room
+   * with no timer at all.
+   */
+  backOff(now: number, random: () => number, setTimer: SetTimer, retry: () => void): void {
+    if (this.cancelRetry) return;
+    const delay = backoffDelay(++this.failures, ROOM_BACKOFF, random);
+    this.retryAt = now + delay;
+    this.cancelRetry = setTimer(() => {
+      this.cancelRetry = null;
+      this.retryAt = -Infinity;
+      retry();
+    }, delay);
+  }
+
+  /** The connection came up: tried now. Its failures count on until it answers, so a room that hangs each time backs off further. */
+  retryNow(): void {
+    this.retryAt = -Infinity;
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+  }
+
+  /** The hub answered for the room: its next backoff starts afresh. */
+  answered(): void {
+    this.failures = 0;
+  }
 
   get first(): T | undefined {
     return this.slots[this.head];
