@@ -134,6 +134,7 @@ export class RelayOutbox {
   private readonly answers: AnswerGate;
   private opening: string | null = null;
   private started: Promise<void> | null = null;
+  private stopped = false;
   /** New calls sent before their row was written, with the entry as they came. */
   private sentUnwritten: [Slot, RelayEntry][] = [];
 
@@ -158,6 +159,11 @@ export class RelayOutbox {
     this.started = this.load();
     this.pump();
     return this.started;
+  }
+
+  /** Sends nothing more, whatever comes back or fires: a relay replaced by a fresh one must not act on the host any more. */
+  stop(): void {
+    this.stopped = true;
   }
 
   /** Pending entries, oldest first. */
@@ -243,7 +249,7 @@ export class RelayOutbox {
 
   /** Sends what can go now; asks for the connection the next room needs when it is not up. */
   pump(): void {
-    if (!this.started) return;
+    if (!this.started || this.stopped) return;
     this.dropExpired();
     this.sendWhatCan();
     // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one

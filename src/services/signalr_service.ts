@@ -290,6 +290,7 @@ export function relay(options: RelayOptions = {}): Relay {
 /** Forgets the app's relay, so a test starts from nothing; the next `relay()` makes a new one. */
 export function resetRelayForTests(options: RelayOptions = {}): Relay {
   shared?.link.stop();
+  shared?.outbox.stop();
   shared = undefined;
   const made = relay(options);
   made.link.claim();
