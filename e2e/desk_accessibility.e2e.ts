@@ -1,7 +1,8 @@
 /** axe-core on the pages whose design is ours: the operator's desk and the phone-permission prompt. */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { axeViolations } from './axe';
-import { answerPermission, hubCalls, REMEMBERED_LOGIN, ring, seedStores, uniqueNumber, waitForPhone } from './helpers';
+import { card } from './delivery_helpers';
+import { answerPermission, DEMO, hubCalls, REMEMBERED_LOGIN, ring, seedStores, uniqueNumber, waitForPhone } from './helpers';
 import { openHome } from './screens_helpers';
 
 test.afterEach(async ({ page }) => {
@@ -95,5 +96,65 @@ test('at 400 wide a number longer than the screen stays on one line: its table s
   await table.focus();
   await desk.keyboard.press('ArrowRight');
   await expect.poll(() => table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  expect(await axeViolations(desk)).toEqual([]);
+});
+
+/** Sends NovaLigacao straight to the hub, as a client of its own would, without the app. */
+async function relayAsAnotherClient(page: Page, room: string, number: string): Promise<void> {
+  const connectionData = JSON.stringify([{ name: room }]);
+  const negotiated = await page.request.get(`/signalr/negotiate?clientProtocol=2.1&connectionData=${encodeURIComponent(connectionData)}`);
+  expect(negotiated.status()).toBe(200);
+  const { ConnectionToken } = (await negotiated.json()) as { ConnectionToken: string };
+  const query = new URLSearchParams({ transport: 'longPolling', clientProtocol: '2.1', connectionToken: ConnectionToken, connectionData });
+  const sent = await page.request.post(`/signalr/send?${query}`, {
+    form: { data: JSON.stringify({ H: room, M: 'NovaLigacao', A: [number, DEMO.companyId], I: 0 }) },
+  });
+  expect(await sent.json()).toEqual({ I: '0', R: 'ok' });
+}
+
+/** Left edges of the first and the last character of an element's text, as drawn. */
+function firstAndLastLeft(element: Locator) {
+  return element.evaluate((node) => {
+    const text = node.firstChild!;
+    const left = (at: number) => {
+      const range = document.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + 1);
+      return range.getBoundingClientRect().left;
+    };
+    return [left(0), left(text.textContent!.length - 1)];
+  });
+}
+
+test('each number stands isolated, left to right, on the card and at the desk; a mark another client sent shows as its code point', async ({ page, context }) => {
+  const room = 'sala-marcas';
+  await openHome(page, { ...REMEMBERED_LOGIN.keyValues, salaPabx: room });
+  await waitForPhone(page);
+  const number = uniqueNumber();
+  await ring(page, `${number}-1`);
+  // the app refuses such a number, so it can only come from elsewhere
+  const marked = `\u202e${number}`;
+  await relayAsAnotherClient(page, room, marked);
+  await expect.poll(async () => (await hubCalls(page)).filter((call) => call.room === room && call.number.endsWith(number)).length, { timeout: 15_000 }).toBe(2);
+
+  // the card's text is as it was, its number in an element of its own
+  const onCard = card(page, number).locator('.tv-call-number');
+  await expect(onCard).toHaveText(number);
+  await expect(onCard).toHaveAttribute('dir', 'ltr');
+  await expect(onCard).toHaveCSS('unicode-bidi', 'isolate');
+  await expect(onCard).toHaveCSS('direction', 'ltr');
+
+  const desk = await context.newPage();
+  await desk.goto('/central');
+  const table = desk.getByRole('region', { name: `Ligações da sala ${room}` });
+  const plain = table.getByRole('cell', { name: number, exact: true });
+  const odd = table.getByRole('cell', { name: `[U+202E]${number}`, exact: true });
+  for (const cell of [plain, odd]) {
+    await expect(cell).toHaveAttribute('dir', 'ltr');
+    await expect(cell).toHaveCSS('unicode-bidi', 'isolate');
+    await expect(cell).toHaveCSS('direction', 'ltr');
+    const [first, last] = await firstAndLastLeft(cell);
+    expect(first).toBeLessThan(last!);
+  }
   expect(await axeViolations(desk)).toEqual([]);
 });

@@ -68,6 +68,28 @@ test('"null-1", "N-2" and "garbage" relay nothing and add no card', async ({ pag
   await expect(card(page, quiet)).toHaveCount(0);
 });
 
+test('a number holding a bidi mark, a zero-width or a control character relays nothing and adds no card; the console says so in plain ASCII', async ({ page }) => {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await signInAndAllow(page);
+  // each around a number of its own: a right-to-left override, NUL, BEL, an escape sequence, a zero-width space
+  const marks = ['\u202e#', '#\u0000', '\u0007#', '\u001b[2J#', '12\u200b#'];
+  const refused = marks.map(() => uniqueNumber());
+  const events = marks.map((mark, i) => `${mark.replace('#', refused[i]!)}-1`);
+  const marker = uniqueNumber();
+  for (const event of events) await ring(page, event);
+  await ring(page, `${marker}-1`);
+
+  await expect.poll(async () => (await hubCalls(page)).some((c) => c.number === marker), { timeout: 15_000 }).toBe(true);
+  // by its digits: whatever mark came with it, none of them reached the hub
+  expect((await hubCalls(page)).filter((c) => refused.some((number) => c.number.replace(/[^0-9]/g, '').includes(number)))).toEqual([]);
+  await expect(visiblePage(page).getByRole('listitem')).toHaveCount(1);
+  await expect(card(page, marker)).toBeVisible();
+  const refusals = lines.filter((line) => line.includes('The caller number'));
+  expect(refusals).toHaveLength(events.length);
+  for (const line of refusals) expect(line).toMatch(/^Unhandled error in a listener of [^:]+: AppError: The caller number "[\x20-\x7e]+" is not digits after an optional "\+"$/);
+});
+
 test('with the hub stopped a call is still logged; after the hub comes back the next call arrives', async ({ page }) => {
   await signInAndAllow(page);
   await switchHub(page, false);

@@ -1,5 +1,8 @@
 /** The call log as the home page's list reads it: shared by the page's state and the list's widgets. */
 
+/** Between a card's number and its time: the card's text is the number, this and the time. */
+export const CARD_SEPARATOR = '  -  ';
+
 /** A card's delivery, one byte per log entry. */
 export const Delivery = { pending: 1, delivered: 2, undelivered: 3, unconfirmed: 4 } as const;
 export type DeliveryCode = (typeof Delivery)[keyof typeof Delivery];

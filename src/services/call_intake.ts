@@ -22,7 +22,12 @@ export function readCallEvent(event: unknown): CallEventReading {
   const stateCode = parseStateCode(pieces[1]);
   const cleaned = stateCode === 1n ? cleanCallerNumber(numero) : '';
   if (cleaned.length > MAX_NUMBER_LENGTH) return { kind: 'too-long', length: cleaned.length };
-  return { kind: 'state', stateCode, incoming: cleaned === '' ? null : normaliseCallerNumber(cleaned) };
+  if (cleaned === '') return { kind: 'state', stateCode, incoming: null };
+  // a bidi mark would turn the number round on the card and the desk, a control character would reach the hub
+  if (!isCallerNumber(cleaned)) {
+    throw new AppError('bad-call-event', `The caller number "${shownInLine(cleaned)}" is not digits after an optional "+"`);
+  }
+  return { kind: 'state', stateCode, incoming: normaliseCallerNumber(cleaned) };
 }
 
 /** The states a phone reports (idle, ringing, off the hook), read without a pattern or a parse. */
@@ -37,20 +42,33 @@ function parseStateCode(text: string | undefined): bigint {
   if (text === undefined) throw new AppError('bad-call-event', 'The call event has no state code');
   const known = PHONE_STATES.get(text);
   if (known !== undefined) return known;
-  if (!/^[0-9]+$/.test(text)) throw new AppError('bad-call-event', `The state code "${text}" is not a decimal integer`);
+  if (!/^[0-9]+$/.test(text)) throw new AppError('bad-call-event', `The state code "${shownInLine(text)}" is not a decimal integer`);
   const code = BigInt(text);
   if (code > INT64_MAX) throw new AppError('bad-call-event', `The state code ${text} does not fit in 64 bits`);
   return code;
 }
 
-/** Spaces (no-break ones too), parentheses and dots are formatting: they go before the length rule. */
+/**
+ * Spaces (no-break ones too), parentheses and dots are formatting: they go before the length rule.
+ * Every other character stays, so that a bidi mark, a zero-width one or a control character fails
+ * the number instead of being hidden.
+ */
 export function cleanCallerNumber(numero: string): string {
   // a phone's number is mostly bare digits: nothing to remove, so no pattern to run
-  return onlyDigits(numero) ? numero : numero.replace(/[\s().]/g, '');
+  return onlyDigits(numero) ? numero : numero.replace(FORMATTING, '');
 }
 
-function onlyDigits(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
+/** What `\s` matches, parentheses and dots, but for U+FEFF: a zero-width mark, not a space. */
+const FORMATTING = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000().]/g;
+
+/** `^\+?[0-9]+$`, read without a pattern as the bare digits are. */
+function isCallerNumber(text: string): boolean {
+  const from = text.startsWith('+') ? 1 : 0;
+  return text.length > from && onlyDigits(text, from);
+}
+
+function onlyDigits(text: string, from = 0): boolean {
+  for (let i = from; i < text.length; i++) {
     const code = text.charCodeAt(i);
     if (code < 0x30 || code > 0x39) return false;
   }
@@ -73,4 +91,9 @@ export function normaliseCallerNumber(numero: string): string {
     default:
       return numero;
   }
+}
+
+/** Printable ASCII as it is, anything else as a \u escape: no mark or control character acts on a console line. */
+function shownInLine(text: string): string {
+  return text.replace(/[^\x20-\x7e]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }

@@ -1,7 +1,7 @@
 /** The home page's state: the call intake's wiring, the call log and its relays, the window lock and the stored outbox. */
 import { format } from 'date-fns';
 import { CallLog } from '../models/call_log';
-import { Delivery, DELIVERY_WORDS, type CallLogView } from '../models/call_log_view';
+import { CARD_SEPARATOR, Delivery, DELIVERY_WORDS, type CallLogView } from '../models/call_log_view';
 import { UserInfo } from '../models/user_info';
 import { PlatformChannel } from '../platform_channel';
 import { describeError, debugPrint, reportUnhandled } from '../platform/debug_console';
@@ -247,7 +247,7 @@ export class _HomePageState extends State {
     this.setState(() => {
       this.lastCallTime = format(arrival, CALL_TIME_PATTERN);
       // joined, not concatenated: V8 keeps a concatenation as a tree of its parts, a join as one flat string
-      this.deliveries.list(relayed, [numero, '  -  ', this.lastCallTime].join(''));
+      this.deliveries.list(relayed, [numero, CARD_SEPARATOR, this.lastCallTime].join(''));
     });
   }
 }

@@ -138,6 +138,8 @@ const cases: Case[] = [
       ['"empresaID" as a JSON string', { empresaID: '42' }, 'empresaID is a text, not a positive integer'],
       ['"empresaID" with a fraction', { empresaID: 42.5 }, 'empresaID is a number that is not an integer, not a positive integer'],
       ['"empresaID" 0', { empresaID: 0 }, 'empresaID is an integer, not a positive integer'],
+      // beyond 2^53 a JSON integer reads back as a neighbour: the hub would get another company
+      ['"empresaID" 2^53', { empresaID: 2 ** 53 }, 'empresaID is an integer beyond 2^53, not a positive integer'],
       ['"salaPabx" blank', { salaPabx: ' ' }, 'salaPabx is a blank text, not a room name'],
       ['"salaPabx" null', { salaPabx: null }, 'salaPabx is null, not a room name'],
       ['"nomeFantasia" missing', { nomeFantasia: undefined }, 'nomeFantasia is missing, not a text'],

@@ -224,7 +224,8 @@ function describeJson(value: JsonValue | string | undefined): string {
     case 'string':
       return value.trim() === '' ? 'a blank text' : 'a text';
     case 'number':
-      return Number.isInteger(value) ? 'an integer' : 'a number that is not an integer';
+      if (Number.isSafeInteger(value)) return 'an integer';
+      return Number.isInteger(value) ? 'an integer beyond 2^53' : 'a number that is not an integer';
     case 'boolean':
       return 'a boolean';
     default:

@@ -60,6 +60,14 @@ const cases: Case[] = [
     line: 'The remembered session has no usable empresaID; opening the login page',
   },
   {
+    name: 'a company beyond the safe integers',
+    remember: 'true',
+    token: 't-1',
+    session: { ...COMPLETE, empresaID: 2 ** 53 },
+    opens: '/LoginPage',
+    line: 'The remembered session has no usable empresaID; opening the login page',
+  },
+  {
     name: 'a company stored as text',
     remember: 'true',
     token: 't-1',

@@ -7,7 +7,7 @@ import { call } from 'ionicons/icons';
 import { memo } from 'react';
 import { List, type RowComponentProps } from 'react-window';
 import { useWindowSize } from '../platform/window_size';
-import type { CallLogView } from '../models/call_log_view';
+import { CARD_SEPARATOR, type CallLogView } from '../models/call_log_view';
 import { DeliveryMark } from './delivery_mark';
 import { Icon } from './icon';
 import { argbToCss, Palette } from '../models/palette';
@@ -60,11 +60,17 @@ function CallCard({ index, style, ariaAttributes, log, fontSize, onMarkTap }: Ro
 
 /** The card itself; a new call re-renders only the row wrappers in view, not their cards. */
 const CardBody = memo(function CardBody({ index, text, fontSize, log, onMarkTap }: { index: number; text: string } & CardProps) {
+  // the number is the text before the first separator; the card reads as the one text it was
+  const cut = text.indexOf(CARD_SEPARATOR);
+  const number = cut < 0 ? text : text.slice(0, cut);
   return (
     // a plain card: Ionic's sets itself up after mounting
     <div className="tv-call-card tv-card-surface">
       <span className="tv-call-text" style={{ fontSize }}>
-        {text}
+        <span className="tv-call-number" dir="ltr">
+          {number}
+        </span>
+        {cut < 0 ? null : text.slice(cut)}
       </span>
       {/* follows the call's delivery on its own */}
       <DeliveryMark log={log} index={index} onTap={onMarkTap} />
