@@ -36,6 +36,53 @@ for (const { name, remove } of LACKING) {
   });
 }
 
+/** Ways a browser that offers IndexedDB fails to open it; each replaces the open before the app loads. */
+const BROKEN_OPEN: readonly { way: string; breakOpen: () => void }[] = [
+  {
+    // as some private windows do
+    way: 'throws',
+    breakOpen: () => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The user denied permission to access the database.', 'UnknownError');
+      };
+    },
+  },
+  {
+    // as a profile the browser cannot write
+    way: 'fires its error event',
+    breakOpen: () => {
+      IDBFactory.prototype.open = () => {
+        const request = { error: null as DOMException | null, onerror: null as ((event: Event) => void) | null };
+        setTimeout(() => {
+          request.error = new DOMException('Internal error opening backing store for indexedDB.open.', 'UnknownError');
+          request.onerror?.(new Event('error'));
+        }, 0);
+        return request as unknown as IDBOpenDBRequest;
+      };
+    },
+  },
+  {
+    // as a database process that hangs
+    way: 'never answers',
+    breakOpen: () => {
+      IDBFactory.prototype.open = () => ({}) as IDBOpenDBRequest;
+    },
+  },
+];
+
+for (const { way, breakOpen } of BROKEN_OPEN) {
+  test(`where opening IndexedDB ${way}, the page says the data cannot be kept and what to do, with no page error`, async ({ page }) => {
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    await page.addInitScript(breakOpen);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: NO_STORAGE })).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/janela normal.*HTTPS.*neste computador/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'ENTRAR' })).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
 test('a sign-in whose session cannot be written (the quota shrunk to nothing) says so and stays on the login page; with room again it signs in', async ({ page, context }) => {
   const pageErrors: Error[] = [];
   page.on('pageerror', (error) => pageErrors.push(error));

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { reportUnhandled } from './platform/debug_console';
 import { applyDocumentSettings } from './platform/document_settings';
 import { hostMessenger } from './platform/host_messenger';
@@ -8,7 +8,7 @@ import { instanceLock } from './platform/instance_lock';
 import { NavigatorKey, setRootNavigatorKey } from './platform/navigation';
 import { RootNavigator } from './platform/navigator_view';
 import { SnackbarHost } from './platform/snackbar_view';
-import { missingStorage } from './platform/storage/storage_support';
+import { missingStorage, storageUsable } from './platform/storage/storage_support';
 import { AppPages } from './routes/routes';
 import { prefetchHomePage } from './view/home_route';
 import { NoStoragePage } from './view/no_storage_page';
@@ -34,20 +34,27 @@ export function MyApp({ navigatorKey }: { navigatorKey: NavigatorKey }) {
 
 /**
  * The entry point: binds to the host, starts loading the session store and the splash decision's
- * reads, shows `MyApp`. Waits for nothing. Where the platform cannot keep data it says so instead.
+ * reads, shows `MyApp`. Waits for nothing. Where the platform cannot keep data, or its storage does
+ * not answer the probe, it says so instead.
  */
 export function main(container: HTMLElement): void {
   // host channels must work before the first frame
   hostMessenger();
   if (missingStorage().length > 0) {
-    showNoStorage(container);
+    setUpDocument();
+    showNoStorage(createRoot(container));
     return;
   }
-  // the session store's load and the splash decision's reads run while the first frames are built
+  // the session store's load, the splash decision's reads and the storage probe run while the first frames are built
   startSplashReads(prefetchHomePage);
   const navigatorKey = new NavigatorKey();
   setUpDocument();
-  createRoot(container).render(<MyApp navigatorKey={navigatorKey} />);
+  const root = createRoot(container);
+  root.render(<MyApp navigatorKey={navigatorKey} />);
+  // a database that fails or never answers: the splash opens no page, and this shows why in its place
+  void storageUsable().then((usable) => {
+    if (!usable) showNoStorage(root);
+  });
   // asked for at once, so a second window knows from its first frame that it does not own the calls
   instanceLock();
   // calls an earlier run left go out whatever page shows, once the first page has come in: neither
@@ -56,18 +63,20 @@ export function main(container: HTMLElement): void {
   afterPushSettledOrLate(
     navigatorKey,
     () => {
-      import('./services/signalr_service')
-        .then(({ relay }) => relay())
-        .catch((error: unknown) => reportUnhandled('starting the relay', error));
+      void storageUsable().then((usable) => {
+        if (!usable) return;
+        import('./services/signalr_service')
+          .then(({ relay }) => relay())
+          .catch((error: unknown) => reportUnhandled('starting the relay', error));
+      });
     },
     RELAY_START_LATEST_MS,
   );
 }
 
 /** Nothing would be kept, so nothing starts: no session, no calls, no relay. */
-function showNoStorage(container: HTMLElement): void {
-  setUpDocument();
-  createRoot(container).render(
+function showNoStorage(root: Root): void {
+  root.render(
     <IonApp>
       <NoStoragePage />
     </IonApp>,

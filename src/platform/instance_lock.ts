@@ -1,7 +1,8 @@
 /**
  * One page per storage owns the call events and the outbox, or each call would be relayed twice,
  * under two accounts. Browser pages share a lock the browser frees when its holder closes; a native
- * shell runs one instance, which holds it at once.
+ * shell runs one instance, which holds it at once. A lock manager that refuses every request for a
+ * few seconds is done without: two windows may then both take calls, which beats none taking any.
  */
 import { debugPrint, describeError } from './debug_console';
 
@@ -18,6 +19,12 @@ const LOCK_NAME = 'toravin-instance';
 const RETRY_FIRST_MS = 250;
 const RETRY_CAP_MS = 30_000;
 
+/**
+ * Refused for this long in a row (no answer between), the lock manager is taken to be broken and
+ * this page takes the calls without it: a lock nobody can get must not leave every page deaf.
+ */
+const TAKE_WITHOUT_AFTER_MS = 5_000;
+
 /** Runs `task` after `ms`; the browser's timer unless a test gives its own. */
 export type RetryTimer = (task: () => void, ms: number) => void;
 
@@ -27,6 +34,8 @@ export class InstanceLock {
   private current: InstanceLockState = 'asking';
   private readonly listeners = new Set<Listener>();
   private failures = 0;
+  /** When the requests began to fail, on the monotonic clock; undefined once the manager answers. */
+  private failingSince: number | undefined;
 
   /** Asks for the lock at once; with no lock manager this instance is the only one. */
   constructor(
@@ -77,6 +86,8 @@ export class InstanceLock {
       }
     };
     request({ ifAvailable: true }, (lock) => {
+      // an answer, even "held elsewhere", shows the manager works
+      this.failingSince = undefined;
       if (lock) return holdForever();
       this.set('elsewhere');
       request({}, holdForever);
@@ -84,9 +95,23 @@ export class InstanceLock {
     });
   }
 
-  /** A request the browser refused (a page being torn down, a lock manager in trouble) is asked again later. */
+  /**
+   * A request the browser refused (a page being torn down, a lock manager in trouble) is asked again
+   * later, at the latest when the refusals have lasted long enough to do without the lock.
+   */
   private failed(locks: LockRequester, error: unknown): void {
-    const delay = Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** this.failures++);
+    const now = performance.now();
+    this.failingSince ??= now;
+    const failingFor = now - this.failingSince;
+    if (failingFor >= TAKE_WITHOUT_AFTER_MS) {
+      debugPrint(
+        `InstanceLock: the lock requests have failed for ${Math.round(failingFor)} ms in a row (${describeError(error)}); this window takes the calls without the lock`,
+      );
+      this.set('held');
+      return;
+    }
+    const backoff = Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** this.failures++);
+    const delay = Math.min(backoff, Math.ceil(TAKE_WITHOUT_AFTER_MS - failingFor));
     debugPrint(`InstanceLock: the lock request failed (${describeError(error)}); asking again in ${delay} ms`);
     this.setTimer(() => this.ask(locks), delay);
   }

@@ -6,7 +6,7 @@ import { BrowserSecureStore } from './storage/browser_secure_store';
 import { BrowserDocumentsDirectory } from './storage/browser_documents_directory';
 import { lookupDocumentsDirectory, registerDocumentsDirectoryLookup } from './storage/documents_directory';
 import { registerSecureStore, secureStore } from './storage/secure_store';
-import { missingStorage, registerMissingStorage } from './storage/storage_support';
+import { missingStorage, registerMissingStorage, registerStorageProbe, storageUsable } from './storage/storage_support';
 
 /** Fake plug-ins that record each registration as "platform:name"; `failing` names the one that throws. */
 function recordingPlugins(failing?: string): { calls: string[]; plugins: PluginsFor } {
@@ -27,6 +27,7 @@ afterEach(() => {
   registerDocumentsDirectoryLookup(undefined);
   registerSecureStore(undefined);
   registerMissingStorage([]);
+  registerStorageProbe(undefined);
 });
 
 describe('registerPlugins', () => {
@@ -67,6 +68,23 @@ describe('the Capacitor plug-ins of the web build', () => {
     expect(missingStorage()).toEqual([]);
     expect(await lookupDocumentsDirectory()).toBeInstanceOf(BrowserDocumentsDirectory);
     expect(secureStore()).toBeInstanceOf(BrowserSecureStore);
+  });
+
+  it('probe the browser\'s own database at start: one that is offered but refuses to open counts as unusable', async () => {
+    const factory = new IDBFactory();
+    vi.stubGlobal('indexedDB', factory);
+    registerPlugins('web', capacitorPlugins);
+    vi.spyOn(factory, 'open').mockImplementation(() => {
+      throw new DOMException('denied', 'SecurityError');
+    });
+    const debug = captureDebugLines();
+    try {
+      expect(missingStorage()).toEqual([]);
+      expect(await storageUsable()).toBe(false);
+      expect(debug.lines).toEqual([expect.stringContaining('IndexedDB refused an open (SecurityError: denied)')]);
+    } finally {
+      debug.stop();
+    }
   });
 
   it.each<{ lacks: string; stub: () => void; missing: string[] }>([

@@ -20,7 +20,7 @@ import { registerRecordBackends } from './storage/record_store';
 import { registerInstanceLocks } from './instance_lock';
 import { registerPreferenceBackend } from './storage/preference_store';
 import { registerSecureStore } from './storage/secure_store';
-import { findMissingStorage, registerMissingStorage } from './storage/storage_support';
+import { findMissingStorage, probeIndexedDb, registerMissingStorage, registerStorageProbe } from './storage/storage_support';
 
 export type HostPlatform = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web' | 'other';
 
@@ -99,6 +99,9 @@ const browserPlugins: readonly PluginRegistration[] = [
       const missing = findMissingStorage();
       registerMissingStorage(missing);
       if (missing.length > 0) throw new AppError(STORAGE_UNSUPPORTED, `this browser offers no ${missing.join(' and no ')}`);
+      // offered is not yet usable: the start asks the database once, beside its first reads
+      const factory = globalThis.indexedDB;
+      registerStorageProbe(() => probeIndexedDb(factory));
     },
   },
   {

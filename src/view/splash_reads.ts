@@ -5,12 +5,15 @@
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { PreferenceStore } from '../platform/storage/preference_store';
 import { secureStore } from '../platform/storage/secure_store';
+import { storageUsable } from '../platform/storage/storage_support';
 import { reportUnhandled } from '../platform/debug_console';
 
 /** The decision's reads, under way. */
 export interface SplashReads {
   readonly token: Promise<string | undefined>;
   readonly preferences: Promise<PreferenceStore>;
+  /** Whether the storage answered its probe, which runs beside the reads rather than before them. */
+  readonly usable: Promise<boolean>;
 }
 
 let early: SplashReads | undefined;
@@ -34,6 +37,7 @@ export function takeSplashReads(): SplashReads {
 }
 
 function readStores(): SplashReads {
+  const usable = storageUsable();
   void KeyValueStore.defaultContainer()
     .load()
     .catch((error: unknown) => reportUnhandled('loading the session store', error));
@@ -42,5 +46,5 @@ function readStores(): SplashReads {
   // the state hears of a failure when it awaits them; until then it is no unhandled rejection
   token.catch(() => undefined);
   preferences.catch(() => undefined);
-  return { token, preferences };
+  return { token, preferences, usable };
 }

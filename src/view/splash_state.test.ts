@@ -1,10 +1,11 @@
 import { createElement } from 'react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureDebugLines } from '../platform/debug_console';
 import { NavigatorKey, setRootNavigatorKey } from '../platform/navigation';
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { MemoryPreferenceBackend, PreferenceStore } from '../platform/storage/preference_store';
 import { MemorySecureStore, setSecureStoreForTests, type SecureCredentialStore } from '../platform/storage/secure_store';
+import { registerStorageProbe } from '../platform/storage/storage_support';
 import { startSplashReads, takeSplashReads } from './splash_reads';
 import { SplashScreen, _SplashScreenState } from './splash_state';
 
@@ -217,5 +218,27 @@ describe('the splash decision, with pages in chunks of their own', () => {
     } finally {
       debug.stop();
     }
+  });
+});
+
+describe('the splash decision and the storage probe', () => {
+  afterEach(() => registerStorageProbe(undefined));
+
+  it.each([
+    { probe: 'answers', opens: ['/HomePage'] },
+    { probe: 'fails', opens: [] },
+  ])('with the reads done, waits for the probe and, when it $probe, opens $opens', async ({ probe, opens }) => {
+    await storeRememberedSession();
+    let settle: (answered: boolean) => void = () => undefined;
+    registerStorageProbe(
+      () => new Promise<void>((resolve, reject) => (settle = (answered) => (answered ? resolve() : reject(new Error('open refused'))))),
+    );
+    startSplashReads();
+    new _SplashScreenState(new SplashScreen(), TARGETS).initState();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigator.routeStack).toEqual([]);
+    settle(probe === 'answers');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(navigator.routeStack.map((route) => route.name)).toEqual(opens);
   });
 });

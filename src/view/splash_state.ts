@@ -18,7 +18,8 @@ export interface SplashTargets {
 
 /**
  * Reads the stored session once and opens the home page for a remembered login whose session is
- * complete, else the login page. Whatever fails on the way, the login page opens.
+ * complete, else the login page. Whatever fails on the way, the login page opens; where the
+ * storage did not answer its probe none does, as the start shows why in place of the app.
  */
 export class _SplashScreenState extends State {
   protected readonly stateName = '_SplashScreenState';
@@ -62,6 +63,8 @@ export class _SplashScreenState extends State {
     }
     // the page's code before the push, so it opens whole; a failed fetch is tried again as it is built
     await target.load?.().catch(() => undefined);
+    // settled by now in the normal case: the probe ran beside the reads
+    if (!(await this.stored.usable)) return;
     setTimeout(() => pushPage(target), 0);
   }
 }
