@@ -6,6 +6,10 @@
  * outage, hub frozen: a hub that hangs rather than goes away. The companion runs in a process of
  * its own; in the middle of a drain of calls kept during an outage it is stopped (SIGSTOP) for
  * 30 s, its sockets open, then let go on (SIGCONT). Counts each call's arrivals at the hub.
+ *
+ * outage, hub hung: 200 ring events one every 20 ms; at 1 s the hub stops answering on the socket
+ * live then, its keep-alives still going (`POST /simulator/hub {"swallowReplies": true}`). Counts
+ * what the hub recorded of them, each call's arrivals, and the time from the hang to the last one.
  */
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
@@ -24,10 +28,14 @@ const SETTLE_TIMEOUT_MS = 30_000;
 const CATCH_UP_GOAL_MS = 15_000;
 
 export async function switchHub(companion: { readonly origin: string }, running: boolean): Promise<void> {
+  await postHubControl(companion, { running });
+}
+
+async function postHubControl(companion: { readonly origin: string }, control: object): Promise<void> {
   const response = await fetch(`${companion.origin}/simulator/hub`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ running }),
+    body: JSON.stringify(control),
     signal: AbortSignal.timeout(5_000),
   });
   if (!response.ok) throw new Error(`the hub switch answered ${response.status}`);
@@ -91,6 +99,66 @@ export async function runOutage(companion: Companion, session: AppSession): Prom
         goal: `≤ ${ms(CATCH_UP_GOAL_MS)}`,
         met: catchUp <= CATCH_UP_GOAL_MS,
       },
+    ],
+  };
+}
+
+const HANG_AT_MS = 1_000;
+/** The host's 30 s reply time-out, a reconnect and the drain of what waited. */
+const HUNG_GOAL_MS = 35_000;
+const HUNG_SETTLE_TIMEOUT_MS = 60_000;
+/** The repeats come in the same drain as the calls that waited, right behind them. */
+const HUNG_QUIET_MS = 2_000;
+
+export async function runHungHub(companion: Companion, session: AppSession): Promise<FigureResult> {
+  await pageIdle(session.page);
+  const numbers = freshNumbers(CALLS);
+  const awaited = new Set(numbers);
+  const seen = new Map<string, number>();
+  let lastAt = 0;
+  const stop = companion.hub.onCall((call: CallRecord) => {
+    if (!awaited.has(call.number)) return;
+    seen.set(call.number, (seen.get(call.number) ?? 0) + 1);
+    lastAt = performance.now();
+  });
+
+  let hungAt = 0;
+  try {
+    const start = performance.now();
+    const hang = (async () => {
+      await sleep(start + HANG_AT_MS - performance.now());
+      await postHubControl(companion, { swallowReplies: true });
+      hungAt = performance.now();
+    })();
+    for (let i = 0; i < CALLS; i++) {
+      await sleep(start + i * SPACING_MS - performance.now());
+      companion.simulator.deliver([incomingCall(numbers[i]!)]);
+    }
+    await hang;
+    await until('every call at the hub', () => seen.size === CALLS, HUNG_SETTLE_TIMEOUT_MS).catch(() => undefined);
+    await until('the hub to go quiet', () => performance.now() - lastAt >= HUNG_QUIET_MS, HUNG_SETTLE_TIMEOUT_MS).catch(() => undefined);
+  } finally {
+    stop();
+  }
+
+  const reached = seen.size;
+  const counts = [...seen.values()];
+  const most = counts.length === 0 ? 0 : Math.max(...counts);
+  const repeated = counts.filter((n) => n > 1).length;
+  const last = reached === CALLS ? lastAt - hungAt : Number.NaN;
+  const lastText = Number.isNaN(last) ? 'never' : ms(last);
+  const figure = 'outage, hub hung';
+  return {
+    figure,
+    rows: [
+      { figure, measure: `${CALLS} calls, no hub reply on the live socket from ${HANG_AT_MS / 1000} s: reached the hub`, toravin: String(reached), floor: `${CALLS} (all)` },
+      { figure, measure: 'arrivals at the hub per call: most', toravin: String(most), floor: '—' },
+      { figure, measure: 'calls that arrived more than once', toravin: String(repeated), floor: '—' },
+      { figure, measure: 'hang → last arrival', toravin: lastText, floor: '—' },
+    ],
+    checks: [
+      { name: 'outage, hub hung: all reached', text: `${reached} of ${CALLS} reached the hub`, goal: `${CALLS}`, met: reached === CALLS },
+      { name: 'outage, hub hung: last arrival', text: `last arrival ${lastText} after the hang`, goal: `≤ ${ms(HUNG_GOAL_MS)}`, met: last <= HUNG_GOAL_MS },
     ],
   };
 }

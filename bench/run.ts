@@ -20,7 +20,7 @@ import { runCodec, runCodecInChromium } from './codec';
 import { DIRECT_PAGE_PATH, openDirectFloor, type DirectFloor, type PageOpener } from './direct_floor';
 import { runLongLog } from './long_log';
 import { machineLine } from './machine';
-import { runFrozenHub, runOutage } from './outage';
+import { runFrozenHub, runHungHub, runOutage } from './outage';
 import { runBacklogBusy, runBacklogDrain } from './backlog';
 import { runRelayLatency } from './relay_latency';
 import { runRelaySend } from './relay_send';
@@ -152,6 +152,7 @@ try {
     record(await attempt('sign-in flood', () => runSigninFlood(APP_DIR)));
     record(await attempt('outage', () => inSession(browser, app, (s) => runOutage(app, s))));
     record(await attempt('outage, hub frozen', () => runFrozenHub(browser)));
+    record(await attempt('outage, hub hung', () => inSession(browser, app, (s) => runHungHub(app, s))));
     record(await attempt('outage drain', () => runBacklogDrain()));
     record(await attempt('backlog busy', () => inSession(browser, app, (s) => runBacklogBusy(browser, app, s))));
   } finally {

@@ -20,6 +20,17 @@ async function relayCall(room: string, number: string, companyId: string, id = 0
   expect(response.status).toBe(200);
 }
 
+/** A raw hub WebSocket, open once its init frame has come. */
+async function openSocket(query: string): Promise<WebSocket> {
+  const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/signalr/connect?${query}`);
+  await new Promise((resolve, reject) => {
+    socket.once('message', resolve);
+    socket.once('error', reject);
+  });
+  onTestFinished(() => socket.terminate());
+  return socket;
+}
+
 function switchHub(body: string): Promise<Response> {
   return fetch(`${server.origin}/simulator/hub`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
 }
@@ -195,6 +206,46 @@ describe('the hub switch', () => {
     expect(texts.filter((text) => text.includes('"I"'))).toEqual([]);
   });
 
+  it.each(['socket', 'send'] as const)(
+    'on {"swallowReplies": true} records the calls of the connections open now and never answers them, keep-alives going on (%s)',
+    async (transport) => {
+      // keep-alives every 100 ms, so two of them come soon after the call
+      await server.close();
+      server = await startSimulatorServer({ hub: { keepAliveTimeoutSeconds: 0.3 } });
+      const hungConnection = await negotiateRaw(server.origin, ['sala-demo']);
+      const socket = await openSocket(hungConnection.query('webSockets'));
+      const texts: string[] = [];
+      socket.on('message', (data: Buffer) => texts.push(data.toString('utf8')));
+
+      expect(await (await switchHub('{"swallowReplies":true}')).json()).toEqual({ running: true, swallowed: true });
+      const call = { H: 'sala-demo', M: 'NovaLigacao', A: ['1234567890', '42'], I: 0 };
+      const recorded = new Promise<void>((resolve) => server.hub.onCall(() => resolve()));
+      let sent: Promise<Response> | null = null;
+      if (transport === 'send') {
+        sent = sendRaw(server.origin, hungConnection, call);
+        // a rejection that comes before the end of the test is still checked there
+        sent.catch(() => {});
+      } else {
+        socket.send(JSON.stringify(call));
+      }
+      await recorded;
+      const seen = texts.length;
+      await expect.poll(() => texts.slice(seen).filter((text) => text === '{}').length, { timeout: 3_000 }).toBeGreaterThanOrEqual(2);
+      expect(texts.filter((text) => text.includes('"I"'))).toEqual([]);
+      expect(server.hub.calls()).toEqual([expect.objectContaining({ number: '1234567890' })]);
+
+      // a connection opened later answers as usual
+      const later = await negotiateRaw(server.origin, ['sala-demo']);
+      expect(await (await sendRaw(server.origin, later, { ...call, I: 1 })).json()).toEqual({ I: '1', R: 'ok' });
+
+      // the request held unanswered is let go with its connection
+      const aborted = await fetch(`${server.origin}/signalr/abort?${hungConnection.query('longPolling')}`, { method: 'POST' });
+      expect(aborted.status).toBe(200);
+      if (sent) await expect(sent).rejects.toThrow();
+      expect(server.hub.calls()).toHaveLength(2);
+    },
+  );
+
   it.each([
     ['a negative delay', '{"replyDelayMs":-1}'],
     ['a fractional delay', '{"replyDelayMs":1.5}'],
@@ -212,6 +263,8 @@ describe('the hub switch', () => {
     ['no running', '{}', 400],
     ['running as text', '{"running":"false"}', 400],
     ['drop as false', '{"drop":false}', 400],
+    ['swallowReplies as false', '{"swallowReplies":false}', 400],
+    ['swallowReplies with running', '{"swallowReplies":true,"running":true}', 400],
     ['drop and running together', '{"drop":true,"running":false}', 400],
   ])('refuses %s', async (_name, body, status) => {
     expect((await switchHub(body)).status).toBe(status);

@@ -190,11 +190,15 @@ export function createHubSwitch(hub: PabxHub, options: { readonly origins?: Orig
     const body = await readJsonBody(req, 1024);
     if (!body.ok) return sendJson(res, body.status, { error: body.reason });
     const request =
-      typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown; replyDelayMs?: unknown }) : {};
+      typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown; replyDelayMs?: unknown; swallowReplies?: unknown }) : {};
     const keys = Object.keys(request);
     if (keys.length === 1 && request.drop === true) {
       hub.dropAllConnections();
       return sendJson(res, 200, { running, dropped: true });
+    }
+    if (keys.length === 1 && request.swallowReplies === true) {
+      hub.swallowReplies();
+      return sendJson(res, 200, { running, swallowed: true });
     }
     if (keys.length === 1 && isReplyDelay(request.replyDelayMs)) {
       hub.setReplyDelay(request.replyDelayMs);
@@ -202,7 +206,7 @@ export function createHubSwitch(hub: PabxHub, options: { readonly origins?: Orig
     }
     if (keys.length !== 1 || typeof request.running !== 'boolean') {
       return sendJson(res, 400, {
-        error: `The body must be {"running": true}, {"running": false}, {"drop": true} or {"replyDelayMs": n} with n from 0 to ${MAX_REPLY_DELAY_MS}`,
+        error: `The body must be {"running": true}, {"running": false}, {"drop": true}, {"swallowReplies": true} or {"replyDelayMs": n} with n from 0 to ${MAX_REPLY_DELAY_MS}`,
       });
     }
     setRunning(request.running);

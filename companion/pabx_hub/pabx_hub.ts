@@ -70,6 +70,12 @@ export interface PabxHub {
   readonly replyDelayMs: number;
   /** Holds back each reply given from now on by `ms` (a whole number up to `MAX_REPLY_DELAY_MS`). */
   setReplyDelay(ms: number): void;
+  /**
+   * Hangs every connection open now, as a hub that stops answering while its sockets stay up: their
+   * calls are still recorded and their keep-alives still go, but no reply is ever sent on them (a
+   * `send` request is held open until the connection ends). Connections opened later answer as usual.
+   */
+  swallowReplies(): void;
   /** Ends every connection cleanly and refuses further requests. */
   close(): Promise<void>;
 }
@@ -129,6 +135,8 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   let closed = false;
   let replyDelayMs = 0;
   const heldReplies = new Set<NodeJS.Timeout>();
+  /** The hung connections, with the `send` requests each holds unanswered. */
+  const hung = new Map<HubConnection, Set<ServerResponse>>();
 
   /** Runs `reply` now, or once the reply delay has passed; a closed hub sends nothing it still held. */
   function replyLater(reply: () => void): void {
@@ -151,11 +159,13 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
     socketMessage(connection: HubConnection, text: string, reply: (text: string) => void) {
       try {
         const answer = JSON.stringify(invoke(connection, parseInvocation(text)));
+        if (hung.has(connection)) return;
         replyLater(() => reply(answer));
       } catch (error) {
         const id = invocationIdOf(text);
         const message = error instanceof HubRequestError ? error.message : 'Internal server error.';
         if (!(error instanceof HubRequestError)) log(`hub message failed: ${describeError(error)}`);
+        if (hung.has(connection)) return;
         if (id !== null) replyLater(() => reply(JSON.stringify({ I: id, E: message })));
         else log(`connection ${connection.id}: unusable hub message ignored: ${message}`);
       }
@@ -169,6 +179,13 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   function forget(connection: HubConnection, reason: CloseReason): void {
     connections.delete(connection.token);
     connection.close(reason);
+    releaseHung(connection);
+  }
+
+  /** A hung connection that ends lets go of the requests it held. */
+  function releaseHung(connection: HubConnection): void {
+    for (const res of hung.get(connection) ?? []) res.destroy();
+    hung.delete(connection);
   }
 
   function invoke(connection: HubConnection, call: HubInvocation): InvocationResult {
@@ -284,7 +301,11 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
         const data = new URLSearchParams(await readBody(req, settings.maxBodyBytes)).get('data');
         if (data === null || data === '') throw protocolError('Missing data.');
         const answer = JSON.stringify(invoke(connection, parseInvocation(data)));
-        return replyLater(() => endJson(res, answer));
+        const held = hung.get(connection);
+        if (held === undefined) return replyLater(() => endJson(res, answer));
+        held.add(res);
+        res.once('close', () => held.delete(res));
+        return;
       }
       case '/poll': {
         expectMethod(method, 'POST');
@@ -406,6 +427,9 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
       }
       replyDelayMs = ms;
     },
+    swallowReplies() {
+      for (const connection of connections.values()) if (!hung.has(connection)) hung.set(connection, new Set());
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -422,7 +446,10 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
             });
           }),
       );
-      for (const connection of connections.values()) connection.close('shutdown');
+      for (const connection of connections.values()) {
+        connection.close('shutdown');
+        releaseHung(connection);
+      }
       connections.clear();
       await Promise.all(closing);
       wss.close();

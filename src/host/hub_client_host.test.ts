@@ -16,6 +16,7 @@ import {
 import { until } from '../test_support/until';
 import { installHubClientHost, resultText } from './hub_client_host';
 import { hubClientHostTestbed } from './hub_client_host_testbed';
+import { SignalrState, type SignalrHubConnection, type SignalrLibrary } from './signalr_library';
 
 class Recorder extends SignalRPlatformApi {
   readonly statuses: StatusChangeResult[] = [];
@@ -102,6 +103,93 @@ describe('connect, isConnected and invokeMethod', () => {
     const error = await hostFailure(bed.app.invokeMethod('Desconhecido', []));
     expect(error.code).toBe('invoke-failed');
     expect(error.hostMessage).toMatch(/Method not found/);
+  });
+});
+
+describe('when the hub stops answering on a connection whose socket lives', () => {
+  const REPLY_TIMEOUT_MS = 400;
+  let lines: string[];
+  beforeEach(() => {
+    lines = [];
+    bed.host.dispose();
+    bed.host = installHubClientHost(bed.pair.host, { connectTimeoutMs: 5000, replyTimeoutMs: REPLY_TIMEOUT_MS, log: (line) => lines.push(line) });
+  });
+
+  it.each(Transport.values)(
+    'counts the connection lost: what is out fails with connection-lost, the connection is stopped and reported disconnected (%s)',
+    async (transport) => {
+      await bed.app.connect(options({ transport }));
+      bed.server.hub.swallowReplies();
+      const numbers = ['1111111111', '2222222222', '3333333333'];
+      const failures = await Promise.all(numbers.map((number) => hostFailure(bed.app.invokeMethod('NovaLigacao', [number, '42']))));
+      expect(failures.map((failure) => failure.code)).toEqual(['connection-lost', 'connection-lost', 'connection-lost']);
+      // they reached the hub: only the replies were lost
+      expect(bed.server.hub.calls().map((call) => call.number)).toEqual(numbers);
+      await until(() => bed.platform.statusNames().includes('disconnected'), 'the disconnected status');
+      await expect(bed.app.isConnected()).resolves.toBe(false);
+      await until(() => bed.server.hub.connectionCount() === 0, 'the hub to be told of the stop');
+      expect(lines).toEqual([expect.stringMatching(/^SignalR host: no reply from the hub for \d+ ms on connection .*still lives/)]);
+
+      // the next connect opens a new connection, which the hub answers
+      await expect(bed.app.connect(options({ transport }))).resolves.toBe('connected');
+      await expect(bed.app.invokeMethod('NovaLigacao', ['1111111111', '42'])).resolves.toBe('ok');
+      // the retired connection's stop says nothing more than disconnected
+      expect(bed.platform.statusNames()).toEqual(['connecting', 'connected', 'disconnected', 'connecting', 'connected']);
+    },
+  );
+
+  it('waits for a reply that comes late but within the time-out, which arrives once', async () => {
+    await bed.app.connect(options());
+    bed.server.hub.setReplyDelay(REPLY_TIMEOUT_MS / 4);
+    await expect(bed.app.invokeMethod('NovaLigacao', ['1234567890', '42'])).resolves.toBe('ok');
+    expect(bed.server.hub.calls()).toHaveLength(1);
+    await expect(bed.app.isConnected()).resolves.toBe(true);
+    expect(bed.platform.statusNames()).toEqual(['connecting', 'connected']);
+    expect(lines).toEqual([]);
+  });
+});
+
+describe("the library's failure of an invocation it cleared, told from a refusal by the hub", () => {
+  /**
+   * The real library fails what is out with an error like a hub's, and the connection has left
+   * "connected" by the time the host sees it; this one still reads connected, so only the text tells.
+   */
+  function libraryFailingInvocations(message: string): SignalrLibrary {
+    return {
+      hubConnection() {
+        let state: number = SignalrState.disconnected;
+        const connection: SignalrHubConnection = {
+          id: 'stub-connection',
+          get state() {
+            return state;
+          },
+          createHubProxy: () => ({
+            on: (_method, _callback) => connection.createHubProxy(''),
+            invoke: () => Promise.reject(new Error(message)),
+          }),
+          start: async () => {
+            state = SignalrState.connected;
+          },
+          stop: () => {},
+          stateChanged: () => connection,
+          error: () => connection,
+          connectionSlow: () => connection,
+        };
+        return connection;
+      },
+    };
+  }
+
+  it.each([
+    ['Connection started reconnecting before invocation result was received.', 'connection-lost'],
+    ['Connection was disconnected before invocation result was received.', 'connection-lost'],
+    ["Method not found: 'NovaLigacao' could not be resolved on hub 'sala-demo'.", 'invoke-failed'],
+  ])('"%s" is answered %s', async (message, code) => {
+    bed.host.dispose();
+    bed.host = installHubClientHost(bed.pair.host, { loadLibrary: async () => libraryFailingInvocations(message), log: () => {} });
+    await bed.app.connect(options());
+    const failure = await hostFailure(bed.app.invokeMethod('NovaLigacao', ['1234567890', '42']));
+    expect([failure.code, failure.hostMessage]).toEqual([code, message]);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * The hub client's network half for the web build, on the classic SignalR client library. One live
- * connection at a time; a connect is bounded in time, an invocation waits as long as its connection lives.
+ * connection at a time; a connect is bounded in time, and so is the wait for an invocation's reply: a hub
+ * silent that long on a live socket counts as a lost connection.
  */
 import {
   ConnectionOptions,
@@ -25,6 +26,7 @@ import {
   type SignalrLibrary,
 } from './signalr_library';
 import { releasePageListenersOnDisconnect } from './signalr_page_listeners';
+import { ReplyWatch } from './reply_watch';
 
 /** What `connect` answers once the connection is up; the drawer shows CONECTADO for exactly this. */
 export const CONNECTED = 'connected';
@@ -43,6 +45,8 @@ export type HubFailureCode =
 export interface HubClientHostOptions {
   readonly loadLibrary?: () => Promise<SignalrLibrary>;
   readonly connectTimeoutMs?: number;
+  /** How long an invocation may wait for its reply before its connection counts as lost. */
+  readonly replyTimeoutMs?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -52,6 +56,12 @@ export interface HubClientHost {
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
+
+/**
+ * No reply for this long on a connection that otherwise lives (its keep-alives still come) counts
+ * as the connection lost; well past the 16 s in which the slowest hub known to work answers.
+ */
+export const REPLY_TIMEOUT_MS = 30_000;
 
 /** How the library fails the invocations still out when its connection drops or starts reconnecting. */
 const INVOCATION_CLEARED = /before invocation result was received/;
@@ -158,12 +168,17 @@ class LiveConnection {
   retiring = false;
   readonly retired: Promise<never>;
   private rejectRetired: (reason: AppError) => void = () => {};
+  /** The replies the hub owes on this connection. */
+  readonly replies: ReplyWatch;
 
   constructor(
     readonly key: string,
     readonly connection: SignalrHubConnection,
     readonly proxy: SignalrHubProxy,
+    replyTimeoutMs: number,
+    onHung: (live: LiveConnection, waitedMs: number) => void,
   ) {
+    this.replies = new ReplyWatch(replyTimeoutMs, (waitedMs) => onHung(this, waitedMs));
     this.retired = new Promise<never>((_resolve, reject) => {
       this.rejectRetired = reject;
     });
@@ -174,6 +189,7 @@ class LiveConnection {
   retire(reason: AppError): void {
     if (this.retiring) return;
     this.retiring = true;
+    this.replies.stop();
     this.rejectRetired(reason);
     try {
       this.connection.stop();
@@ -196,6 +212,7 @@ class LiveConnection {
 export function installHubClientHost(messenger: BinaryMessenger, options: HubClientHostOptions = {}): HubClientHost {
   const loadLibrary = options.loadLibrary ?? importSignalrLibrary;
   const connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const replyTimeoutMs = options.replyTimeoutMs ?? REPLY_TIMEOUT_MS;
   const log = options.log ?? debugPrint;
   const statusChannel = new BasicMessageChannel(HubChannel.onStatusChange, _SignalRPlatformApiCodec.instance, messenger);
   const messageChannel = new BasicMessageChannel(HubChannel.onNewMessage, _SignalRPlatformApiCodec.instance, messenger);
@@ -234,7 +251,7 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     });
     catchStopRequestFailures(connection, (error) => log(`SignalR host: the hub was not told of the stop: ${describeError(error)}`));
     releasePageListenersOnDisconnect(connection);
-    const live = new LiveConnection(key, connection, connection.createHubProxy(target.hubName));
+    const live = new LiveConnection(key, connection, connection.createHubProxy(target.hubName), replyTimeoutMs, hung);
     connection.stateChanged((change) => {
       if (change.newState === SignalrState.connected) live.transportLost = false;
       const status = STATUS_OF_STATE.get(change.newState);
@@ -251,6 +268,18 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     // before start, or the hub is not listed in the connection data and the server never calls back
     for (const method of target.hubMethods) listen(live, method);
     return live;
+  }
+
+  /**
+   * Stopping it fails every invocation out on it with the library's "before invocation result was
+   * received" and reports it disconnected, so the app opens a new connection and sends them again.
+   */
+  function hung(live: LiveConnection, waitedMs: number): void {
+    log(
+      `SignalR host: no reply from the hub for ${Math.round(waitedMs)} ms on connection ${live.connection.id ?? '(no id)'}, ` +
+        'whose socket still lives: the connection counts as lost and is stopped',
+    );
+    live.retire(failure('connection-lost', `The hub gave no reply for ${replyTimeoutMs} ms`));
   }
 
   async function start(live: LiveConnection, transport: string): Promise<void> {
@@ -294,7 +323,8 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     const { method, args } = invocation(message);
     const live = current;
     if (!live || !live.isUp) throw failure('not-connected', 'The hub connection is not up');
-    // no time limit while the connection lives: a slow reply is waited for, and a lost connection fails the call
+    // a slow reply is waited for up to the reply time-out; past it, or with the connection lost, the call fails
+    const ticket = live.replies.sent();
     try {
       return resultText(await live.proxy.invoke(method, ...args));
     } catch (error) {
@@ -302,6 +332,8 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
       // the library fails what is out when the connection drops; only a reply from the hub is a refusal
       if (current !== live || !live.isUp || INVOCATION_CLEARED.test(message)) throw failure('connection-lost', message);
       throw failure('invoke-failed', message);
+    } finally {
+      live.replies.settled(ticket);
     }
   }
 
