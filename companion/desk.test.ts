@@ -246,6 +246,21 @@ describe('the hub switch', () => {
     },
   );
 
+  it('on {"silenceRoom": room} records the calls of that room and answers none of them, on connections of now and later; other rooms answer', async () => {
+    expect(await (await switchHub('{"silenceRoom":"sala-muda"}')).json()).toEqual({ running: true, silenced: 'sala-muda' });
+    const call = (hub: string, I: number) => ({ H: hub, M: 'NovaLigacao', A: ['1234567890', '42'], I });
+    const silent = await negotiateRaw(server.origin, ['sala-muda']);
+    const held = sendRaw(server.origin, silent, call('sala-muda', 0));
+    held.catch(() => {});
+    await expect.poll(() => server.hub.calls().length).toBe(1);
+    const other = await negotiateRaw(server.origin, ['sala-demo']);
+    expect(await (await sendRaw(server.origin, other, call('sala-demo', 1))).json()).toEqual({ I: '1', R: 'ok' });
+    expect(server.hub.calls().map((record) => record.room)).toEqual(['sala-muda', 'sala-demo']);
+    const aborted = await fetch(`${server.origin}/signalr/abort?${silent.query('longPolling')}`, { method: 'POST' });
+    expect(aborted.status).toBe(200);
+    await expect(held).rejects.toThrow();
+  });
+
   it.each([
     ['a negative delay', '{"replyDelayMs":-1}'],
     ['a fractional delay', '{"replyDelayMs":1.5}'],
@@ -265,6 +280,8 @@ describe('the hub switch', () => {
     ['drop as false', '{"drop":false}', 400],
     ['swallowReplies as false', '{"swallowReplies":false}', 400],
     ['swallowReplies with running', '{"swallowReplies":true,"running":true}', 400],
+    ['a blank room to silence', '{"silenceRoom":" "}', 400],
+    ['a room to silence that is not a text', '{"silenceRoom":7}', 400],
     ['drop and running together', '{"drop":true,"running":false}', 400],
   ])('refuses %s', async (_name, body, status) => {
     expect((await switchHub(body)).status).toBe(status);

@@ -190,7 +190,7 @@ export function createHubSwitch(hub: PabxHub, options: { readonly origins?: Orig
     const body = await readJsonBody(req, 1024);
     if (!body.ok) return sendJson(res, body.status, { error: body.reason });
     const request =
-      typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown; replyDelayMs?: unknown; swallowReplies?: unknown }) : {};
+      typeof body.value === 'object' && body.value !== null ? (body.value as { running?: unknown; drop?: unknown; replyDelayMs?: unknown; swallowReplies?: unknown; silenceRoom?: unknown }) : {};
     const keys = Object.keys(request);
     if (keys.length === 1 && request.drop === true) {
       hub.dropAllConnections();
@@ -200,13 +200,17 @@ export function createHubSwitch(hub: PabxHub, options: { readonly origins?: Orig
       hub.swallowReplies();
       return sendJson(res, 200, { running, swallowed: true });
     }
+    if (keys.length === 1 && typeof request.silenceRoom === 'string' && request.silenceRoom.trim() !== '' && request.silenceRoom.length <= 256) {
+      hub.silenceRoom(request.silenceRoom);
+      return sendJson(res, 200, { running, silenced: request.silenceRoom });
+    }
     if (keys.length === 1 && isReplyDelay(request.replyDelayMs)) {
       hub.setReplyDelay(request.replyDelayMs);
       return sendJson(res, 200, { running, replyDelayMs: hub.replyDelayMs });
     }
     if (keys.length !== 1 || typeof request.running !== 'boolean') {
       return sendJson(res, 400, {
-        error: `The body must be {"running": true}, {"running": false}, {"drop": true}, {"swallowReplies": true} or {"replyDelayMs": n} with n from 0 to ${MAX_REPLY_DELAY_MS}`,
+        error: `The body must be {"running": true}, {"running": false}, {"drop": true}, {"swallowReplies": true}, {"silenceRoom": "room"} or {"replyDelayMs": n} with n from 0 to ${MAX_REPLY_DELAY_MS}`,
       });
     }
     setRunning(request.running);

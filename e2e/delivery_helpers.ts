@@ -34,7 +34,7 @@ export function card(page: Page, number: string): Locator {
   return visiblePage(page).getByRole('listitem').filter({ hasText: new RegExp(`^${number} {2}- {2}`) });
 }
 
-export function mark(page: Page, number: string, name: 'Enviando à central' | 'Entregue à central' | 'Não entregue à central'): Locator {
+export function mark(page: Page, number: string, name: 'Enviando à central' | 'Entregue à central' | 'Não entregue à central' | 'Sem confirmação da central'): Locator {
   return card(page, number).getByRole('img', { name });
 }
 

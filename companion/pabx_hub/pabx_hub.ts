@@ -76,6 +76,11 @@ export interface PabxHub {
    * `send` request is held open until the connection ends). Connections opened later answer as usual.
    */
   swallowReplies(): void;
+  /**
+   * From now on until the hub closes, a call to this hub (room) is recorded and never answered, and
+   * the connection it came on hangs as `swallowReplies` hangs one: a room whose hub stopped answering.
+   */
+  silenceRoom(room: string): void;
   /** Ends every connection cleanly and refuses further requests. */
   close(): Promise<void>;
 }
@@ -137,6 +142,14 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   const heldReplies = new Set<NodeJS.Timeout>();
   /** The hung connections, with the `send` requests each holds unanswered. */
   const hung = new Map<HubConnection, Set<ServerResponse>>();
+  const silentRooms = new Set<string>();
+
+  /** Whether the connection must not answer after this call: hung already, or the call is for a silent room. */
+  function unanswered(connection: HubConnection, call: HubInvocation): boolean {
+    const room = connection.listedName(call.hub);
+    if (room !== undefined && silentRooms.has(room) && !hung.has(connection)) hung.set(connection, new Set());
+    return hung.has(connection);
+  }
 
   /** Runs `reply` now, or once the reply delay has passed; a closed hub sends nothing it still held. */
   function replyLater(reply: () => void): void {
@@ -158,8 +171,9 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   const events = {
     socketMessage(connection: HubConnection, text: string, reply: (text: string) => void) {
       try {
-        const answer = JSON.stringify(invoke(connection, parseInvocation(text)));
-        if (hung.has(connection)) return;
+        const call = parseInvocation(text);
+        const answer = JSON.stringify(invoke(connection, call));
+        if (unanswered(connection, call)) return;
         replyLater(() => reply(answer));
       } catch (error) {
         const id = invocationIdOf(text);
@@ -300,9 +314,10 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
         const { connection } = transportRequest(query);
         const data = new URLSearchParams(await readBody(req, settings.maxBodyBytes)).get('data');
         if (data === null || data === '') throw protocolError('Missing data.');
-        const answer = JSON.stringify(invoke(connection, parseInvocation(data)));
-        const held = hung.get(connection);
-        if (held === undefined) return replyLater(() => endJson(res, answer));
+        const call = parseInvocation(data);
+        const answer = JSON.stringify(invoke(connection, call));
+        if (!unanswered(connection, call)) return replyLater(() => endJson(res, answer));
+        const held = hung.get(connection)!;
         held.add(res);
         res.once('close', () => held.delete(res));
         return;
@@ -429,6 +444,9 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
     },
     swallowReplies() {
       for (const connection of connections.values()) if (!hung.has(connection)) hung.set(connection, new Set());
+    },
+    silenceRoom(room) {
+      silentRooms.add(room);
     },
     async close() {
       if (closed) return;
