@@ -57,3 +57,15 @@ export function ringOrder(a: StoredEntry, b: StoredEntry): number {
     (a.entry.id < b.entry.id ? -1 : a.entry.id > b.entry.id ? 1 : 0)
   );
 }
+
+/** What an earlier run left: the good rows in ring order, and the ids of those that fail the check. */
+export function readRows(records: ReadonlyMap<string, string>, now: number): { readonly entries: StoredEntry[]; readonly damaged: string[] } {
+  const entries: StoredEntry[] = [];
+  const damaged: string[] = [];
+  for (const [id, text] of records) {
+    const stored = decodeRow(id, text, now);
+    if (stored) entries.push(stored);
+    else damaged.push(id);
+  }
+  return { entries: entries.sort(ringOrder), damaged };
+}

@@ -5,29 +5,21 @@
  */
 import type { DeliveryState, RelayEntry } from '../interface/relay_entry';
 import { debugPrint, describeError } from '../platform/debug_console';
-import { AppError } from '../platform/errors';
 import { DeadlineTimer, defaultSetTimer, type SetTimer } from '../platform/deadline_timer';
-import { afterHostUrgentMessages, beforeOrdinaryHostMessages } from '../platform/host_messenger';
+import { afterHostUrgentMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
 import { AnswerGate } from './answer_gate';
-import { decodeRow, encodeRow, ringOrder, validAccount, type StoredEntry } from './outbox_rows';
-import { RoomLine } from './room_line';
+import { MAX_IN_FLIGHT, MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
+import { readRows, validAccount } from './outbox_rows';
+import type { Slot } from './outbox_slot';
+import type { RoomLine } from './room_line';
+import { RoomLines } from './room_lines';
+import { isConnectionFailure, mayHaveReachedHub, type RelayTransport } from './relay_transport';
+import { RowWriter } from './row_writer';
 
-export { validAccount } from './outbox_rows';
+export type { RelayTransport } from './relay_transport';
 
 export const OUTBOX_FILE = 'toravin_outbox.json';
-
-/** What the outbox needs of the hub connection. */
-export interface RelayTransport {
-  /** True while the connection to this room's hub is known to be up. */
-  readyFor(room: string): boolean;
-  /** A number that changes each time the connection comes up anew. */
-  readonly generation: number;
-  /** Opens the connection to this room's hub; rejects when it cannot. */
-  open(room: string): Promise<void>;
-  /** Invokes the hub method for one entry; yields the hub's result text. */
-  send(entry: RelayEntry): Promise<string>;
-}
 
 export interface RelayOutboxOptions {
   readonly store: RecordStore;
@@ -42,64 +34,9 @@ export interface RelayOutboxOptions {
   readonly setTimer?: SetTimer;
 }
 
-/** Host error codes that mean the call did not reach the hub for want of a connection. */
-const NO_CONNECTION_CODES = new Set([
-  'channel-error',
-  'library-unavailable',
-  'connect-failed',
-  'connect-timeout',
-  'connect-replaced',
-  'not-connected',
-  'connection-lost',
-]);
+export { MAX_IN_FLIGHT, MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
 
-export function isConnectionFailure(error: unknown): boolean {
-  return error instanceof AppError && NO_CONNECTION_CODES.has(error.code);
-}
-
-/** Failures of a send that never left for the hub: no connection to put it on, or no host at all. */
-const NEVER_SENT_CODES = new Set(['channel-error', 'not-connected']);
-
-function mayHaveReachedHub(error: unknown): boolean {
-  return !(error instanceof AppError && NEVER_SENT_CODES.has(error.code));
-}
-
-/**
- * Sends of one call in a run. A flapping connection fails every send after the hub had it, so
- * each new connection would repeat it at the desk; after the last one it waits for its window.
- */
-export const MAX_SENDS = 4;
-
-/**
- * The connected room keeps the connection while it answers: once nothing of it has been answered
- * for this long, another room's waiting calls take the connection and this one backs off.
- */
-export const ROOM_PATIENCE_MS = 10_000;
-
-/**
- * Invocations that may wait for their reply at once; a restart repeats these at the hub, whose
- * method takes no call id. Sixteen cost about one round trip for a burst.
- */
-export const MAX_IN_FLIGHT = 16;
-
-/** Answered entries whose removal is not yet stored; a restart repeats these too. */
-export const MAX_UNSTORED_ANSWERS = 16;
-
-interface Slot {
-  entry: RelayEntry;
-  readonly order: number;
-  /** The monotonic time its window counts from. */
-  readonly bornAt: number;
-  /** Set once the entry has left the outbox, delivered or given up. */
-  left: boolean;
-  /** An entry an earlier run left: it has no card, so its outcome goes to the console. */
-  readonly earlier: boolean;
-  /** Counts the sends, so the outcome of one made on a connection since gone is told apart. */
-  sends: number;
-  /** Sends of this run that may have reached the hub, up to `MAX_SENDS`. */
-  reached: number;
-}
-
+type Outcome = Exclude<DeliveryState, 'pending'>;
 type ChangeListener = (entry: RelayEntry) => void;
 
 /**
@@ -115,8 +52,7 @@ export class RelayOutbox {
   private readonly random: () => number;
   private readonly setTimer: SetTimer;
   private readonly listeners = new Set<ChangeListener>();
-  private readonly lines = new Map<string, RoomLine<Slot>>();
-  private waitingCount = 0;
+  private readonly lines = new RoomLines();
   private readonly out = new Set<Slot>();
   /** Calls sent `MAX_SENDS` times whose last send was lost with its connection: their window decides. */
   private readonly spent = new Set<Slot>();
@@ -135,8 +71,7 @@ export class RelayOutbox {
   private opening: string | null = null;
   private started: Promise<void> | null = null;
   private stopped = false;
-  /** New calls sent before their row was written, with the entry as they came. */
-  private sentUnwritten: [Slot, RelayEntry][] = [];
+  private readonly rows: RowWriter;
 
   constructor(options: RelayOutboxOptions) {
     this.store = options.store;
@@ -151,6 +86,7 @@ export class RelayOutbox {
     this.expiry = new DeadlineTimer(this.setTimer, pump);
     this.patience = new DeadlineTimer(this.setTimer, pump);
     this.answers = new AnswerGate(this.store, MAX_UNSTORED_ANSWERS, pump);
+    this.rows = new RowWriter(this.store, (slot) => this.out.has(slot));
   }
 
   /** Reads what an earlier run left and starts sending; until then calls wait in memory. */
@@ -168,20 +104,18 @@ export class RelayOutbox {
 
   /** Pending entries, oldest first. */
   get pending(): readonly RelayEntry[] {
-    const slots = [...this.out, ...this.spent];
-    for (const line of this.lines.values()) slots.push(...line.waiting());
-    return slots.sort((a, b) => a.order - b.order).map((slot) => slot.entry);
+    return [...this.out, ...this.spent, ...this.lines.waiting()].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
   }
 
   /** How many entries are pending. */
   get size(): number {
-    return this.out.size + this.waitingCount + this.spent.size;
+    return this.out.size + this.lines.size + this.spent.size;
   }
 
   /** The room whose hub the outbox needs a connection to now, if any. */
   get wantedRoom(): string | null {
     if (this.out.size > 0) return this.outRoom;
-    return this.nextLine(this.clock())?.room ?? null;
+    return this.nextLine()?.room ?? null;
   }
 
   /** False while the stored outbox cannot be written: calls are then kept in this page's memory only. */
@@ -216,24 +150,12 @@ export class RelayOutbox {
     // stamped before it came (the event's own time): its window has run since
     const bornAt = this.clock() - Math.max(0, this.wallClock() - arrivedAt);
     const slot: Slot = { entry, order, bornAt, left: false, earlier: false, sends: 0, reached: 0 };
-    this.enqueue(slot);
+    this.lines.add(slot);
     this.pump();
-    // a call sent is written once its hub frame has left: the file work would hold the frame in the page
-    if (this.out.has(slot)) this.persistAfterSend(slot, entry);
     // one that waits is written at once; one the window gave up at once is not written
-    else if (!slot.left) this.persist(slot);
+    if (this.out.has(slot)) this.rows.writeAfterSend(slot);
+    else if (!slot.left) this.rows.write(slot);
     return entry;
-  }
-
-  private persistAfterSend(slot: Slot, entry: RelayEntry): void {
-    if (this.sentUnwritten.push([slot, entry]) === 1) beforeOrdinaryHostMessages(() => this.writeSent());
-  }
-
-  private writeSent(): void {
-    for (const [slot, entry] of this.sentUnwritten.splice(0)) {
-      // a reply since struck it; a failure since wrote it with its attempt
-      if (this.out.has(slot) && slot.sends === 1) this.store.put(entry.id, encodeRow(entry, slot.order));
-    }
   }
 
   /**
@@ -255,18 +177,19 @@ export class RelayOutbox {
     // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one
     this.timeNextExpiry();
     // while `out` waits on a room and another room has calls, look again when the room's patience runs out
-    if (this.out.size > 0 && this.otherRoomWaits(this.clock())) this.patience.by(this.outAnsweredAt + ROOM_PATIENCE_MS, this.clock());
+    if (this.out.size > 0 && this.lines.otherWaits(this.outRoom, this.clock())) this.patience.by(this.outAnsweredAt + ROOM_PATIENCE_MS, this.clock());
   }
 
   private sendWhatCan(): void {
     const generation = this.transport.generation;
-    if (this.out.size > 0 && this.clock() - this.outAnsweredAt >= ROOM_PATIENCE_MS && this.otherRoomWaits(this.clock())) this.giveWay();
+    const now = this.clock();
+    if (this.out.size > 0 && now - this.outAnsweredAt >= ROOM_PATIENCE_MS && this.lines.otherWaits(this.outRoom, now)) this.giveWay();
     if (this.out.size > 0) {
       // more of the same room may join them on their connection; another room waits, or it would cut them off
       if (generation === this.outGeneration && this.transport.readyFor(this.outRoom)) this.fill(this.lines.get(this.outRoom));
       return;
     }
-    const line = this.nextLine(this.clock());
+    const line = this.nextLine();
     if (!line) return;
     if (!this.transport.readyFor(line.room)) {
       this.openFor(line);
@@ -274,16 +197,12 @@ export class RelayOutbox {
     }
     this.outRoom = line.room;
     this.outGeneration = generation;
-    this.outAnsweredAt = this.clock();
+    this.outAnsweredAt = now;
     this.fill(line);
   }
 
-  /** Whether a room other than the one in `out` has a call that may go now. */
-  private otherRoomWaits(now: number): boolean {
-    for (const line of this.lines.values()) {
-      if (line.room !== this.outRoom && line.size > 0 && !line.backingOff(now)) return true;
-    }
-    return false;
+  private nextLine(): RoomLine<Slot> | undefined {
+    return this.lines.next(this.clock(), (room) => this.transport.readyFor(room));
   }
 
   /** The room in `out` has not answered for a while: its calls go back to wait, and it backs off for the others. */
@@ -299,26 +218,7 @@ export class RelayOutbox {
   }
 
   private fill(line: RoomLine<Slot> | undefined): void {
-    while (line && line.size > 0 && this.out.size < MAX_IN_FLIGHT) {
-      this.waitingCount--;
-      this.send(line.shift()!);
-    }
-  }
-
-  /**
-   * The room to serve next: the connected one while it has calls waiting and is not in its backoff,
-   * so another room's retry does not cut it off; else the room of the oldest waiting call that is
-   * not in its backoff.
-   */
-  private nextLine(now: number): RoomLine<Slot> | undefined {
-    let best: RoomLine<Slot> | undefined;
-    for (const line of this.lines.values()) {
-      const first = line.first;
-      if (!first || line.backingOff(now)) continue;
-      if (this.transport.readyFor(line.room)) return line;
-      if (!best || first.order < best.first!.order) best = line;
-    }
-    return best;
+    while (line && line.size > 0 && this.out.size < MAX_IN_FLIGHT) this.send(this.lines.take(line)!);
   }
 
   private openFor(line: RoomLine<Slot>): void {
@@ -387,9 +287,9 @@ export class RelayOutbox {
       this.spent.add(slot);
       debugPrint(`Relay ${slot.entry.numero} went out ${slot.reached} times without a reply; it waits for its window`);
     } else {
-      this.enqueue(slot);
+      this.lines.add(slot);
     }
-    this.persist(slot);
+    this.rows.write(slot);
   }
 
   /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */
@@ -403,14 +303,6 @@ export class RelayOutbox {
       this.pump();
       this.settle(slot, state, true);
     });
-  }
-
-  private enqueue(slot: Slot): void {
-    const room = slot.entry.room;
-    let line = this.lines.get(room);
-    if (!line) this.lines.set(room, (line = new RoomLine(room)));
-    line.insert(slot);
-    this.waitingCount++;
   }
 
   /** An attempt that got no answer: given up when it was the last one the window allows. */
@@ -444,38 +336,31 @@ export class RelayOutbox {
         this.giveUp(oldest, 'older than the delivery window');
         oldest = line.first;
       }
-      if (line.size === 0 && !line.retrying && this.outRoom !== line.room) this.lines.delete(line.room);
+      this.lines.prune(line, this.outRoom);
     }
   }
 
   private timeNextExpiry(): void {
     if (this.windowMs === 0) return;
-    let next = Infinity;
-    for (const slot of this.spent) next = Math.min(next, slot.bornAt + this.windowMs);
-    for (const line of this.lines.values()) {
-      const oldest = line.first;
-      if (oldest) next = Math.min(next, oldest.bornAt + this.windowMs);
-    }
-    this.expiry.by(next, this.clock());
+    let born = this.lines.earliestBorn();
+    for (const slot of this.spent) born = Math.min(born, slot.bornAt);
+    this.expiry.by(born + this.windowMs, this.clock());
   }
 
   /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
-  private leave(slot: Slot, state: Exclude<DeliveryState, 'pending'>, replied = false): void {
+  private leave(slot: Slot, state: Outcome, replied = false): void {
     if (this.detach(slot)) this.settle(slot, state, replied);
   }
 
   /** Takes the slot out of `out` or its line; false when it had left already. */
   private detach(slot: Slot): boolean {
     if (slot.left) return false;
-    if (!this.out.delete(slot) && !this.spent.delete(slot)) {
-      if (!this.lines.get(slot.entry.room)?.remove(slot)) return false;
-      this.waitingCount--;
-    }
+    if (!this.out.delete(slot) && !this.spent.delete(slot) && !this.lines.remove(slot)) return false;
     slot.left = true;
     return true;
   }
 
-  private settle(slot: Slot, state: Exclude<DeliveryState, 'pending'>, replied: boolean): void {
+  private settle(slot: Slot, state: Outcome, replied: boolean): void {
     this.store.remove(slot.entry.id);
     if (replied) this.answers.removed();
     if (slot.earlier) {
@@ -489,42 +374,32 @@ export class RelayOutbox {
     for (const listener of this.listeners) listener(entry);
   }
 
-  private persist(slot: Slot): void {
-    this.store.put(slot.entry.id, encodeRow(slot.entry, slot.order));
-  }
-
   /**
    * Entries an earlier run left pending go before this run's, each checked as a new call is, in
    * the order they were rung. The store commits nothing before its read has ended, so entries
    * added meanwhile are never read back.
    */
   private async load(): Promise<void> {
-    const records = await this.store.read();
     const wallNow = this.wallClock();
-    const now = this.clock();
-    const earlier: StoredEntry[] = [];
-    for (const [id, text] of records) {
-      const stored = decodeRow(id, text, wallNow);
-      if (stored) earlier.push(stored);
-      else {
-        debugPrint(`Outbox: entry ${id} is damaged or invalid and was dropped`);
-        this.store.remove(id);
-      }
+    const { entries, damaged } = readRows(await this.store.read(), wallNow);
+    for (const id of damaged) {
+      debugPrint(`Outbox: entry ${id} is damaged or invalid and was dropped`);
+      this.store.remove(id);
     }
-    if (earlier.length > 0) debugPrint(`Outbox: ${earlier.length} call(s) of an earlier run to send`);
-    earlier.sort(ringOrder);
+    if (entries.length > 0) debugPrint(`Outbox: ${entries.length} call(s) of an earlier run to send`);
+    const now = this.clock();
     // before everything of this run, sent or not
-    const first = -earlier.length - 1;
-    earlier.forEach(({ entry }, i) => {
+    const first = -entries.length - 1;
+    entries.forEach(({ entry }, i) => {
       // the wall clock carries its age across the restart; from here on the window runs on this run's clock
       const bornAt = now - Math.max(0, wallNow - entry.arrivedAt);
-      this.enqueue({ entry, order: first + i, bornAt, left: false, earlier: true, sends: 0, reached: 0 });
+      this.lines.add({ entry, order: first + i, bornAt, left: false, earlier: true, sends: 0, reached: 0 });
     });
     this.pump();
   }
 }
 
-const EARLIER_OUTCOME: Record<Exclude<DeliveryState, 'pending'>, string> = {
+const EARLIER_OUTCOME: Record<Outcome, string> = {
   delivered: 'delivered',
   undelivered: 'given up',
   unconfirmed: 'given up without a reply from the hub',
