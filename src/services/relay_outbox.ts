@@ -153,7 +153,7 @@ export class RelayOutbox {
     this.lines.add(slot);
     this.pump();
     // one that waits is written at once; one the window gave up at once is not written
-    if (this.out.has(slot)) this.rows.writeAfterSend(slot);
+    if (this.out.has(slot)) this.rows.writeAfterSend(slot, entry);
     else if (!slot.left) this.rows.write(slot);
     return entry;
   }

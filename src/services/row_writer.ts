@@ -22,9 +22,9 @@ export class RowWriter {
     this.store.put(slot.entry.id, encodeRow(slot.entry, slot.order));
   }
 
-  /** The row as the call came, once the frames queued now have left. */
-  writeAfterSend(slot: Slot): void {
-    if (this.sentUnwritten.push([slot, slot.entry]) === 1) beforeOrdinaryHostMessages(() => this.writeSent());
+  /** The row as the call came (`entry`, before its send counted), once the frames queued now have left. */
+  writeAfterSend(slot: Slot, entry: RelayEntry): void {
+    if (this.sentUnwritten.push([slot, entry]) === 1) beforeOrdinaryHostMessages(() => this.writeSent());
   }
 
   private writeSent(): void {
