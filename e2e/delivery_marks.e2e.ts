@@ -1,7 +1,7 @@
 /** The cards' delivery marks as a user meets them: every state at 3:1 or more, a finger's target, the words on a tap. */
 import { expect, test, type Locator } from '@playwright/test';
 import { axeViolations } from './axe';
-import { card, homeDelivering, mark, numbers, recordNotifications, ringAll, switchHub } from './delivery_helpers';
+import { card, homeDelivering, mark, numbers, recordNotifications, recordsOf, ringAll, switchHub } from './delivery_helpers';
 
 test.afterEach(async ({ page }) => {
   await switchHub(page, true);
@@ -26,30 +26,38 @@ function contrastOnCard(markLocator: Locator): Promise<number> {
 }
 
 test('every mark state: no violations, at least 3:1 against the card, a 44 × 44 target in the layout of an 18 px mark; ten taps show the words twice, not ten times', async ({ page }) => {
-  // the page's clock, which flows as usual until the test makes it stand
-  await page.clock.install();
   await homeDelivering(page);
-  const [delivered, undelivered, pending] = numbers(3);
+  // the page's clocks, which flow as usual until the test moves them; faked once the home page's
+  // transition is over, as a faked animation frame would hold it with the splash page still shown
+  await expect(page.locator('div[data-route="/splashScreen"]')).toBeHidden();
+  await page.clock.install();
+  const [delivered, unconfirmed, undelivered, pending] = numbers(4);
   await ringAll(page, [delivered!]);
   await expect(mark(page, delivered!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  // a call the hub records and never answers, its connection then cut: it went out, so the hub may have it
+  expect((await page.request.post('/simulator/hub', { data: { swallowReplies: true } })).status()).toBe(200);
+  await ringAll(page, [unconfirmed!]);
+  await expect.poll(async () => (await recordsOf(page, [unconfirmed!])).length).toBe(1);
   await switchHub(page, false);
   await ringAll(page, [undelivered!]);
   await expect(mark(page, undelivered!, 'Enviando à central')).toBeVisible();
-  // the page's clock leaps past the delivery window and stands there: the waiting call is given up,
-  // and a call rung from now on stays pending however long the test takes
-  await page.clock.setFixedTime(Date.now() + 10 * 60_000);
+  // the page's clocks leap past the delivery window: the waiting calls are given up, and the clocks
+  // flow on from there, so a call rung from now on stays pending for the rest of the test
+  await page.clock.fastForward(10 * 60_000);
+  await expect(mark(page, unconfirmed!, 'Sem confirmação da central')).toBeVisible({ timeout: 15_000 });
   await expect(mark(page, undelivered!, 'Não entregue à central')).toBeVisible({ timeout: 15_000 });
   await ringAll(page, [pending!]);
   const marks = [
     mark(page, delivered!, 'Entregue à central'),
+    mark(page, unconfirmed!, 'Sem confirmação da central'),
     mark(page, undelivered!, 'Não entregue à central'),
     mark(page, pending!, 'Enviando à central'),
   ];
-  await expect(marks[2]!).toBeVisible();
+  await expect(marks[3]!).toBeVisible();
 
   await page.screenshot({ path: test.info().outputPath('cards.png') });
   expect(await axeViolations(page)).toEqual([]);
-  for (const [index, number] of [delivered!, undelivered!, pending!].entries()) {
+  for (const [index, number] of [delivered!, unconfirmed!, undelivered!, pending!].entries()) {
     const markLocator = marks[index]!;
     const ratio = await contrastOnCard(markLocator);
     test.info().annotations.push({ type: 'contrast', description: `${await markLocator.getAttribute('aria-label')}: ${ratio.toFixed(2)}:1` });
@@ -66,7 +74,7 @@ test('every mark state: no violations, at least 3:1 against the card, a 44 × 44
   }
 
   const shown = await recordNotifications(page);
-  for (let tap = 0; tap < 10; tap++) await marks[2]!.click();
+  for (let tap = 0; tap < 10; tap++) await marks[3]!.click();
   // the first words leave for the last ones; the eight between never show
   await expect.poll(shown, { timeout: 15_000 }).toEqual(['Enviando à central', 'Enviando à central']);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });

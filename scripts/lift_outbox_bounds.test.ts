@@ -17,7 +17,7 @@ describe("the drain floor's build, with the outbox's bounds lifted", () => {
   });
 
   it("finds both bounds in the app's outbox as it stands", async () => {
-    const source = await readFile(path.join(import.meta.dirname, '..', 'src', 'services', 'relay_outbox.ts'), 'utf8');
+    const source = await readFile(path.join(import.meta.dirname, '..', 'src', 'services', 'outbox_limits.ts'), 'utf8');
     expect(liftBounds(source).lifted).toEqual(['MAX_IN_FLIGHT', 'MAX_UNSTORED_ANSWERS']);
   });
 
