@@ -1,7 +1,8 @@
 /**
  * Faults caused for real, as a user's browser or the company's server would cause them: the
  * storage quota and the database through DevTools, outbox rows of any shape stored before a
- * start, a hub slow to answer, and a companion of a test's own that can be frozen.
+ * start, a wall clock that is set or stands still, a hub slow to answer, and a companion of a
+ * test's own that can be frozen.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -12,13 +13,70 @@ import { expect, type Page } from '@playwright/test';
 import { OUTBOX_FILE } from '../src/services/relay_outbox';
 import { card, mark } from './delivery_helpers';
 import { visiblePage } from './helpers';
-import type { OutboxRow } from './pages/seed';
+import type { KeyedOutboxRow, OutboxRow } from './pages/seed';
 
 /** Stores rows in the outbox from the seed page, which lets go of the database once it navigates on. */
 export async function storeOutboxRows(page: Page, rows: readonly OutboxRow[]): Promise<void> {
   await page.goto('/e2e/pages/seed.html');
   await expect(page.locator('#status')).toHaveText('ready');
   await page.evaluate((r) => window.toravinPutOutbox(r), rows);
+}
+
+/** Stores rows under database keys of any kind (numbers, arrays), which the app itself never writes. */
+export async function storeOutboxRowsUnder(page: Page, rows: readonly KeyedOutboxRow[]): Promise<void> {
+  await page.goto('/e2e/pages/seed.html');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate((r) => window.toravinPutOutboxUnder(r), rows);
+}
+
+declare global {
+  interface Window {
+    /** What the page's wall clock reads: the real one plus `offset`, or `heldAt` while it stands still. */
+    __wallClock: { offset: number; heldAt: number | null };
+  }
+}
+
+export interface WallClock {
+  /** From now on the page's wall clock reads the real one plus `offsetMs`, as when a phone's clock is set. */
+  step(offsetMs: number): Promise<void>;
+  /** The page's wall clock stands still at what it reads now until the next step, as a coarse clock does within its tick. */
+  hold(): Promise<void>;
+}
+
+/**
+ * The wall clock the page reads (`Date.now()`, `new Date()`), put under the test's hand before any
+ * script of the page runs, at every load; the monotonic clock is left alone.
+ */
+export async function settableWallClock(page: Page): Promise<WallClock> {
+  await page.addInitScript(() => {
+    const RealDate = Date;
+    const realNow = Date.now.bind(Date);
+    const clock = (window.__wallClock = { offset: 0, heldAt: null as number | null });
+    const now = () => clock.heldAt ?? realNow() + clock.offset;
+    RealDate.now = now;
+    window.Date = new Proxy(RealDate, {
+      construct: (target, args, newTarget) => Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget),
+    });
+  });
+  return {
+    async step(offsetMs) {
+      const reads = await page.evaluate((offset) => {
+        window.__wallClock.offset = offset;
+        window.__wallClock.heldAt = null;
+        return [Date.now(), new Date().getTime()];
+      }, offsetMs);
+      for (const read of reads) expect(Math.abs(read - offsetMs - Date.now())).toBeLessThan(5_000);
+    },
+    async hold() {
+      const reads = await page.evaluate(async () => {
+        window.__wallClock.heldAt = Date.now();
+        const first = Date.now();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return [first, Date.now(), new Date().getTime()];
+      });
+      expect(new Set(reads).size).toBe(1);
+    },
+  };
 }
 
 export interface QuotaCap {

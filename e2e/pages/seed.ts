@@ -25,6 +25,12 @@ export interface OutboxRow {
   readonly attempts: number;
 }
 
+/** A row under a database key that is not a text, as the app never writes one. */
+export interface KeyedOutboxRow {
+  readonly key: number | (number | string)[];
+  readonly row: OutboxRow;
+}
+
 export interface StoredView {
   readonly keyValues: Record<string, string | number | undefined>;
   readonly preferences: Record<string, string | undefined>;
@@ -41,6 +47,8 @@ declare global {
     toravinOutbox(): Promise<string[]>;
     /** Adds rows to the stored outbox, as an earlier run (or damage) could have left them. */
     toravinPutOutbox(rows: readonly OutboxRow[]): Promise<void>;
+    /** Adds rows under keys of any kind, as another version or another page of the origin could have left them. */
+    toravinPutOutboxUnder(rows: readonly KeyedOutboxRow[]): Promise<void>;
   }
 }
 
@@ -92,9 +100,34 @@ window.toravinPutOutbox = async (rows) => {
   const outbox = openRecordStore(OUTBOX_FILE);
   await outbox.read();
   // ids as the outbox makes them: the arrival in base 36, a run tag, the place in the run
-  rows.forEach((row, place) => outbox.put(`${row.arrivedAt.toString(36)}-seed-${place}`, JSON.stringify([row.numero, row.room, row.companyId, row.arrivedAt, row.attempts])));
+  rows.forEach((row, place) => outbox.put(`${row.arrivedAt.toString(36)}-seed-${place}`, rowText(row)));
   await outbox.flush();
 };
+
+window.toravinPutOutboxUnder = async (rows) => {
+  // the app's own store makes the database and its stores; the keys it would never write go in by hand
+  await openRecordStore(OUTBOX_FILE).read();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(OUTBOX_FILE);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  try {
+    const transaction = db.transaction('records', 'readwrite', { durability: 'strict' });
+    for (const { key, row } of rows) transaction.objectStore('records').put(rowText(row), key);
+    await new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+  } finally {
+    db.close();
+  }
+};
+
+/** The five-field form of the version before the run order was kept, which the outbox still reads. */
+function rowText(row: OutboxRow): string {
+  return JSON.stringify([row.numero, row.room, row.companyId, row.arrivedAt, row.attempts]);
+}
 
 void ready.then(() => {
   document.getElementById('status')!.textContent = 'ready';
