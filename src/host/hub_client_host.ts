@@ -4,6 +4,7 @@
  * silent that long on a live socket counts as a lost connection.
  */
 import {
+  CONNECTED_TEXT,
   ConnectionOptions,
   ConnectionStatus,
   HubChannel,
@@ -28,8 +29,6 @@ import {
 import { releasePageListenersOnDisconnect } from './signalr_page_listeners';
 import { ReplyWatch } from './reply_watch';
 
-/** What `connect` answers once the connection is up; the drawer shows CONECTADO for exactly this. */
-export const CONNECTED = 'connected';
 
 export type HubFailureCode =
   | 'bad-request'
@@ -304,10 +303,10 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     const existing = current;
     if (existing && existing.key === key) {
       for (const method of target.hubMethods) listen(existing, method);
-      if (existing.isUp) return CONNECTED;
+      if (existing.isUp) return CONNECTED_TEXT;
       if (existing.attempt) {
         await existing.attempt;
-        return CONNECTED;
+        return CONNECTED_TEXT;
       }
     }
     // another hub or address, or a connection that went down: start over
@@ -316,7 +315,7 @@ export function installHubClientHost(messenger: BinaryMessenger, options: HubCli
     current = live;
     live.attempt = start(live, target.transport);
     await live.attempt;
-    return CONNECTED;
+    return CONNECTED_TEXT;
   }
 
   async function invoke(message: unknown): Promise<string> {

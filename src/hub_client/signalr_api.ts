@@ -39,6 +39,12 @@ export class Transport {
   }
 }
 
+/**
+ * What the host answers a connect with once its hub connection is up, and so the stored connection
+ * text the drawer shows as CONECTADO: compared exactly, case included.
+ */
+export const CONNECTED_TEXT = 'connected';
+
 export class ConnectionStatus {
   static readonly connecting = new ConnectionStatus('connecting', 0);
   static readonly connected = new ConnectionStatus('connected', 1);

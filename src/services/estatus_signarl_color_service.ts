@@ -1,16 +1,14 @@
 /** Maps the stored connection text to the drawer's status word and colour. */
+import { CONNECTED_TEXT } from '../hub_client/signalr_api';
 import { Palette } from '../models/palette';
-
-/** The host's answer once its hub connection is up; compared exactly, case included. */
-const CONNECTED = 'connected';
 
 export class EstatusSignalrColorService {
   estatusText(connectionText: string): string {
-    return connectionText === CONNECTED ? 'CONECTADO' : 'DESCONECTADO';
+    return connectionText === CONNECTED_TEXT ? 'CONECTADO' : 'DESCONECTADO';
   }
 
   /** ARGB. */
   colorEstatusSignalr(connectionText: string): number {
-    return connectionText === CONNECTED ? Palette.connectedGreen : Palette.disconnectedRed;
+    return connectionText === CONNECTED_TEXT ? Palette.connectedGreen : Palette.disconnectedRed;
   }
 }

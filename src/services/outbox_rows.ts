@@ -3,12 +3,8 @@
  * call is, and read back in the order the calls were rung.
  */
 import type { RelayEntry } from '../interface/relay_entry';
+import { validAccount } from '../models/account';
 import { MAX_NUMBER_LENGTH } from './call_intake';
-
-/** A room and company as a sign-in accepts them: a room that is not blank, a positive integer company. */
-export function validAccount(room: string, companyId: string): boolean {
-  return room.trim() !== '' && /^[1-9][0-9]*$/.test(companyId) && Number.isSafeInteger(Number(companyId));
-}
 
 /** A row read back: the entry, and its place among the calls of its run. */
 export interface StoredEntry {

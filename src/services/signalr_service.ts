@@ -3,7 +3,7 @@
  * for the whole app, so the link and the outbox are shared by every home page's service.
  */
 import { SignalR } from '../hub_client/signalr';
-import { ConnectionStatus, Transport, type StatusChangeResult } from '../hub_client/signalr_api';
+import { CONNECTED_TEXT, ConnectionStatus, Transport, type StatusChangeResult } from '../hub_client/signalr_api';
 import type { SignalrServiceInterface } from '../interface/signalr_service_interface';
 import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
@@ -16,7 +16,6 @@ import { OUTBOX_FILE, RelayOutbox, type RelayTransport } from './relay_outbox';
 
 const CONNECTION_TEXT_KEY = 'isConnected';
 const NO_CONNECTION_TEXT = 'Desconectado';
-const CONNECTED_TEXT = 'connected';
 const HUB_METHODS = ['novaLigacao'];
 
 /** Codes with which the host says the connection under a send is gone. */

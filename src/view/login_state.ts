@@ -3,6 +3,7 @@
  * every tap of "ENTRAR". The page component renders from it and calls its methods.
  */
 import { LoginController } from '../controllers/login_controller';
+import { validCompanyId, validRoom } from '../models/account';
 import { UserInfo } from '../models/user_info';
 import { LoginRepository, type JsonValue, type NoReplyReason } from '../repository/login_repository';
 import { isValidEmail } from '../services/validator';
@@ -209,9 +210,9 @@ function fitsRule(rule: MemberRule, value: JsonValue | undefined): boolean {
     case 'text':
       return typeof value === 'string';
     case 'room':
-      return typeof value === 'string' && value.trim() !== '';
+      return typeof value === 'string' && validRoom(value);
     case 'company':
-      return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+      return typeof value === 'number' && validCompanyId(value);
   }
 }
 

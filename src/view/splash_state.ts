@@ -1,3 +1,4 @@
+import { validCompanyId, validRoom } from '../models/account';
 import { UserInfo } from '../models/user_info';
 import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { pushPage, type DirectPage } from '../platform/navigation';
@@ -86,8 +87,8 @@ function readRemember(preferences: PreferenceStore): boolean {
  */
 function sessionIsComplete(): boolean {
   const missing: string[] = [];
-  if (UserInfo.salaPabx.trim() === '') missing.push('salaPabx');
-  if (UserInfo.empresaID <= 0) missing.push('empresaID');
+  if (!validRoom(UserInfo.salaPabx)) missing.push('salaPabx');
+  if (!validCompanyId(UserInfo.empresaID)) missing.push('empresaID');
   if (missing.length === 0) return true;
   debugPrint(`The remembered session has no usable ${missing.join(' or ')}; opening the login page`);
   return false;
