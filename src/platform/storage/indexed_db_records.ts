@@ -3,6 +3,7 @@
  * use the records that an earlier version kept in files are moved in.
  */
 import { AppError } from '../errors';
+import { committed, requested, storageError } from './idb_transactions';
 import type { RecordBackend } from './record_backend';
 
 const RECORDS = 'records';
@@ -39,9 +40,9 @@ export class IndexedDbRecords implements RecordBackend {
   async read(): Promise<Map<string, string>> {
     const db = await this.open();
     try {
-      if (this.legacy && !(await request(db.transaction(META).objectStore(META).get(IMPORTED)))) await this.importLegacy(db, this.legacy);
+      if (this.legacy && !(await requested(db.transaction(META).objectStore(META).get(IMPORTED)))) await this.importLegacy(db, this.legacy);
       const store = db.transaction(RECORDS).objectStore(RECORDS);
-      const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+      const [keys, values] = await Promise.all([requested(store.getAllKeys()), requested(store.getAll())]);
       const records = new Map<string, string>();
       keys.forEach((key, i) => {
         const value: unknown = values[i];
@@ -68,7 +69,7 @@ export class IndexedDbRecords implements RecordBackend {
         } else if (record === null) removed.push(id);
         else store.put(record, id);
       }
-      const done = completion(transaction);
+      const done = committed(transaction);
       // committed now, not once every request's answer has come back through a busy page
       const commitNow = () => {
         if (typeof transaction.commit === 'function') transaction.commit();
@@ -102,7 +103,7 @@ export class IndexedDbRecords implements RecordBackend {
     const store = transaction.objectStore(RECORDS);
     for (const [id, record] of records) store.put(record, id);
     transaction.objectStore(META).put(true, IMPORTED);
-    await completion(transaction);
+    await committed(transaction);
     if (records.size > 0) await legacy.clear();
   }
 
@@ -220,23 +221,4 @@ function openDatabase(opening: IDBOpenDBRequest, name: string): Promise<IDBDatab
     opening.onerror = () => reject(storageError(`${name} could not be opened`, opening.error));
     // blocked by a page that holds an older version open: the open goes on once it lets go
   });
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(storageError('a read failed', req.error));
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(storageError('a write failed', transaction.error));
-    transaction.onabort = () => reject(storageError('a write was aborted', transaction.error));
-  });
-}
-
-function storageError(what: string, cause: DOMException | null): AppError {
-  return new AppError('storage-unreachable', `${what}${cause ? `: ${cause.name}: ${cause.message}` : ''}`, { cause });
 }
