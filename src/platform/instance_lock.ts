@@ -4,6 +4,7 @@
  * shell runs one instance, which holds it at once. A lock manager that refuses every request for a
  * few seconds is done without: two windows may then both take calls, which beats none taking any.
  */
+import { backoffDelay, type Backoff } from './backoff';
 import { debugPrint, describeError } from './debug_console';
 
 export type InstanceLockState = 'asking' | 'held' | 'elsewhere';
@@ -16,8 +17,7 @@ export interface LockRequester {
 const LOCK_NAME = 'toravin-instance';
 
 /** A failed request is asked again after this long, doubling up to the cap: a page without the lock never relays. */
-const RETRY_FIRST_MS = 250;
-const RETRY_CAP_MS = 30_000;
+const RETRY: Backoff = { firstMs: 250, capMs: 30_000, spread: 0 };
 
 /**
  * Refused for this long in a row (no answer between), the lock manager is taken to be broken and
@@ -110,7 +110,7 @@ export class InstanceLock {
       this.set('held');
       return;
     }
-    const backoff = Math.min(RETRY_CAP_MS, RETRY_FIRST_MS * 2 ** this.failures++);
+    const backoff = backoffDelay(++this.failures, RETRY);
     const delay = Math.min(backoff, Math.ceil(TAKE_WITHOUT_AFTER_MS - failingFor));
     debugPrint(`InstanceLock: the lock request failed (${describeError(error)}); asking again in ${delay} ms`);
     this.setTimer(() => this.ask(locks), delay);

@@ -5,6 +5,7 @@
 import { SignalR } from '../hub_client/signalr';
 import { CONNECTED_TEXT, ConnectionStatus, Transport, type StatusChangeResult } from '../hub_client/signalr_api';
 import type { SignalrServiceInterface } from '../interface/signalr_service_interface';
+import { backoffDelay, type Backoff } from '../platform/backoff';
 import { debugPrint, reportUnhandled } from '../platform/debug_console';
 import { AppError } from '../platform/errors';
 import { instanceLock } from '../platform/instance_lock';
@@ -22,7 +23,9 @@ const HUB_METHODS = ['novaLigacao'];
 const CONNECTION_GONE_CODES = new Set(['not-connected', 'connection-lost']);
 
 /** Reconnects come quickly for the first minute of an outage, so the desk gets the calls soon after. */
-const QUICK_RECONNECT_MS = { first: 250, cap: 1500, quickFor: 60_000, slow: 10_000 };
+const QUICK_RECONNECT: Backoff = { firstMs: 250, capMs: 1500, spread: 0.2 };
+const SLOW_RECONNECT: Backoff = { firstMs: 10_000, capMs: 10_000, spread: 0.2 };
+const QUICK_FOR_MS = 60_000;
 
 type LinkState = 'down' | 'connecting' | 'up';
 
@@ -214,10 +217,8 @@ export class HubLink implements RelayTransport, ConnectionTextSource {
     const room = this.wantedRoom?.() ?? null;
     // no account, no room to keep a connection to
     if (room === null || room.trim() === '') return;
-    const quick = this.clock() - this.downSince < QUICK_RECONNECT_MS.quickFor;
-    const base = quick ? Math.min(QUICK_RECONNECT_MS.cap, QUICK_RECONNECT_MS.first * 2 ** this.reconnectFailures) : QUICK_RECONNECT_MS.slow;
-    this.reconnectFailures++;
-    const delay = Math.round(base * (0.8 + 0.4 * this.random()));
+    const quick = this.clock() - this.downSince < QUICK_FOR_MS;
+    const delay = backoffDelay(++this.reconnectFailures, quick ? QUICK_RECONNECT : SLOW_RECONNECT, this.random);
     this.cancelReconnect = this.setTimer(() => {
       this.cancelReconnect = null;
       if (this.state === 'up' || this.attempt) return;

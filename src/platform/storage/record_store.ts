@@ -3,6 +3,7 @@
  * the number of records held: a change writes that record only, never the whole set. Changes reach
  * the backend one commit at a time, in order; a failed commit is kept and tried again.
  */
+import { backoffDelay, type Backoff } from '../backoff';
 import { debugPrint, describeError } from '../debug_console';
 import { beforeOrdinaryHostMessages } from '../host_messenger';
 import { JournalRecords } from './journal_records';
@@ -10,9 +11,8 @@ import type { RecordBackend } from './record_backend';
 
 /** After this long without a commit going through, the store says it cannot keep what it is given. */
 export const UNWRITABLE_AFTER_MS = 2000;
-const FIRST_RETRY_MS = 100;
 /** Retries stay this close together, so a storage that recovers is caught up within a second. */
-const MAX_RETRY_MS = 800;
+const RETRY: Backoff = { firstMs: 100, capMs: 800, spread: 0 };
 
 interface FlushWaiter {
   readonly upTo: number;
@@ -204,7 +204,7 @@ export class RecordStore {
 }
 
 function retryDelay(failures: number): number {
-  return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** failures);
+  return backoffDelay(failures + 1, RETRY);
 }
 
 function pause(ms: number): Promise<void> {
