@@ -4,6 +4,7 @@
  * costs the same however many records are held.
  */
 import { debugPrint } from '../debug_console';
+import { BackedFile } from './backed_file';
 import { lookupDocumentsDirectory, type DocumentsDirectory } from './documents_directory';
 import type { RecordBackend } from './record_backend';
 
@@ -11,7 +12,7 @@ import type { RecordBackend } from './record_backend';
 const FOLD_AT_LEAST = 512;
 
 export class JournalRecords implements RecordBackend {
-  private readonly backupName: string;
+  private readonly file: BackedFile;
   private readonly journalName: string;
   private records = new Map<string, string>();
   private journalLines = 0;
@@ -23,20 +24,16 @@ export class JournalRecords implements RecordBackend {
     readonly fileName: string,
     documents?: DocumentsDirectory,
   ) {
-    this.backupName = `${fileName}.bak`;
+    this.file = new BackedFile(fileName);
     this.journalName = `${fileName}.journal`;
     this.directory = documents;
   }
 
   async read(): Promise<Map<string, string>> {
     const documents = await this.documents();
-    // a backup that cannot be read counts as a damaged one
-    const backupRead = documents.readText(this.backupName).catch(() => null);
-    const mainText = await documents.readText(this.fileName);
-    const backupText = await backupRead;
-    const main = decodeSnapshot(mainText);
-    const snapshot = main ?? decodeSnapshot(backupText);
-    if (!main && snapshot) debugPrint(`${this.fileName} was damaged; read from ${this.backupName}`);
+    const { value: snapshot, from, mainText, backupText } = await this.file.read(documents, decodeSnapshot);
+    const main = from === 'main';
+    if (from === 'backup') debugPrint(`${this.fileName} was damaged; read from ${this.file.backupName}`);
     this.records = snapshot ?? new Map();
     const journal = (await documents.readText(this.journalName)) ?? '';
     // a last line cut before its end: the next append would run on from it and spoil its own first line
@@ -92,15 +89,13 @@ export class JournalRecords implements RecordBackend {
 
   /** A backup torn or left behind by a crash while the main file is sound: rewritten, or a later tear of the main file would lose all. */
   private async repairBackup(documents: DocumentsDirectory, mainText: string, backupText: string | null): Promise<void> {
-    debugPrint(`${this.backupName} ${backupText === null ? 'was missing' : `did not match ${this.fileName}`}; rewritten from it`);
-    await documents.writeText(this.backupName, mainText);
+    debugPrint(`${this.file.backupName} ${backupText === null ? 'was missing' : `did not match ${this.fileName}`}; rewritten from it`);
+    await this.file.write(documents, mainText, { mainText, backupText });
   }
 
   /** The snapshot, then its backup, then an empty journal: at every step the files read back the same records. */
   private async fold(documents: DocumentsDirectory): Promise<void> {
-    const text = JSON.stringify(Object.fromEntries(this.records));
-    await documents.writeText(this.fileName, text);
-    await documents.writeText(this.backupName, text);
+    await this.file.write(documents, JSON.stringify(Object.fromEntries(this.records)));
     await documents.writeText(this.journalName, '');
     this.journalLines = 0;
     this.journalTorn = false;

@@ -5,6 +5,7 @@
 import { debugPrint, describeError, reportUnhandled } from '../debug_console';
 import { AppError } from '../errors';
 import { beforeOrdinaryHostMessages } from '../host_messenger';
+import { BackedFile, BackedWriteError, type BackedRead } from './backed_file';
 import { lookupDocumentsDirectory, type DocumentsDirectory } from './documents_directory';
 
 export const SESSION_FILE = 'toravin_session.json';
@@ -33,7 +34,7 @@ export class KeyValueStore {
   private writeFailure: { readonly error: unknown } | undefined;
 
   private readonly fileName = SESSION_FILE;
-  private readonly backupFileName = SESSION_BACKUP_FILE;
+  private readonly file = new BackedFile(SESSION_FILE);
 
   private constructor(backing: Backing) {
     this.backing = backing;
@@ -169,30 +170,24 @@ export class KeyValueStore {
     if (backing.kind !== 'unloaded') return;
     try {
       let documents: DocumentsDirectory;
-      let mainText: string | null;
-      let backupRead: Promise<string | null>;
+      let read: BackedRead<Record<string, unknown>>;
       try {
         documents = backing.documents ?? (await lookupDocumentsDirectory());
-        // both files at once: the load runs while the first frames are built, and each read waits
-        // for a turn of the page; a backup that cannot be read is treated like a damaged one, which the load repairs
-        backupRead = documents.readText(this.backupFileName).catch(() => null);
-        mainText = await documents.readText(this.fileName);
+        // the load runs while the first frames are built; a damaged file is repaired below
+        read = await this.file.read(documents, decodeContainer);
       } catch (error) {
         this.backing = { kind: 'unreachable', reason: error };
         throw new AppError('storage-unreachable', `${this.fileName} could not be loaded: ${describeError(error)}`, {
           cause: error,
         });
       }
-      const backupText = await backupRead;
-      const main = decodeContainer(mainText);
-      const backup = main ? undefined : decodeContainer(backupText);
-      const content = main ?? backup ?? {};
+      const content = read.value ?? {};
       this.values = new Map(Object.entries(content));
       this.backing = { kind: 'file', documents };
       valuesRead();
       // both files end with the same text, in the usual order: main first, then the backup
-      const text = main ? mainText! : backup ? backupText! : JSON.stringify(content);
-      await this.repair(documents, mainText, backupText, text, main ? 'main' : backup ? 'backup' : 'empty');
+      const text = read.from === 'main' ? read.mainText! : read.from === 'backup' ? read.backupText! : JSON.stringify(content);
+      await this.repair(documents, read, text);
     } finally {
       // writes made while loading wait for it, so the file is never written before it was read
       if (this.dirty) this.markDirty();
@@ -200,21 +195,13 @@ export class KeyValueStore {
   }
 
   /** Rewrites whichever file does not hold `text`; a failure keeps the loaded values in memory. */
-  private async repair(
-    documents: DocumentsDirectory,
-    mainText: string | null,
-    backupText: string | null,
-    text: string,
-    source: 'main' | 'backup' | 'empty',
-  ): Promise<void> {
-    let file = this.fileName;
+  private async repair(documents: DocumentsDirectory, read: BackedRead<unknown>, text: string): Promise<void> {
     try {
-      if (mainText !== text) await documents.writeText(this.fileName, text);
-      file = this.backupFileName;
-      if (backupText !== text) await documents.writeText(this.backupFileName, text);
+      await this.file.write(documents, text, read);
     } catch (error) {
-      const kept = source === 'backup' ? 'the values restored from the backup are kept in memory' : 'the values read are kept in memory';
-      debugPrint(`KeyValueStore: ${file} could not be rewritten, ${kept} (${describeError(error)})`);
+      const file = error instanceof BackedWriteError ? error.file : this.fileName;
+      const kept = read.from === 'backup' ? 'the values restored from the backup are kept in memory' : 'the values read are kept in memory';
+      debugPrint(`KeyValueStore: ${file} could not be rewritten, ${kept} (${describeError(error instanceof BackedWriteError ? error.cause : error)})`);
     }
   }
 
@@ -247,9 +234,7 @@ export class KeyValueStore {
         return;
       case 'file':
         try {
-          await backing.documents.writeText(this.fileName, text);
-          // the backup is written after the main file, so one of the two is always whole
-          await backing.documents.writeText(this.backupFileName, text);
+          await this.file.write(backing.documents, text);
           this.writeFailure = undefined;
         } catch (error) {
           this.writeFailure = { error };
