@@ -193,7 +193,7 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
 }
 
 /** E-mails match without case and surrounding spaces, as most login services do. */
-function emailKey(email: string): string {
+export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
@@ -212,7 +212,8 @@ function parseCredentials(value: unknown): { email: string; password: string } |
   return { email, password };
 }
 
-function loadAccounts(file: string): Map<string, Account> {
+/** Reads and checks an accounts file; throws, naming the file, on anything the service cannot take. */
+export function loadAccounts(file: string): Map<string, Account> {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
