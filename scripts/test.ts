@@ -70,7 +70,10 @@ process.exit(ok && failed === 0 && unit !== null && browser !== null ? 0 : 1);
 interface UnitReport {
   readonly numPassedTests: number;
   readonly numFailedTests: number;
-  readonly testResults: readonly { readonly name: string; readonly assertionResults: readonly { readonly fullName: string; readonly status: string }[] }[];
+  readonly testResults: readonly {
+    readonly name: string;
+    readonly assertionResults: readonly { readonly ancestorTitles: readonly string[]; readonly title: string; readonly status: string }[];
+  }[];
 }
 
 interface BrowserSuite {
@@ -85,7 +88,9 @@ interface BrowserReport extends BrowserSuite {
 
 function unitFailures(report: UnitReport): string[] {
   return report.testResults.flatMap((file) =>
-    file.assertionResults.filter((test) => test.status === 'failed').map((test) => `${path.relative(process.cwd(), file.name)} > ${test.fullName}`),
+    file.assertionResults
+      .filter((test) => test.status === 'failed')
+      .map((test) => [path.relative(process.cwd(), file.name), ...test.ancestorTitles, test.title].join(' > ')),
   );
 }
 
