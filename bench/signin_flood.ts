@@ -38,7 +38,7 @@ async function sampleWhile(url: string, done: Promise<unknown>): Promise<number[
 
 export async function runSigninFlood(distDir: string): Promise<FigureResult> {
   const budget = { freeFailures: SIGN_INS };
-  const companion = await startCompanion({ distDir, port: 0, loginLimits: { emailLimit: budget, addressLimit: budget } });
+  const companion = await startCompanion({ distDir, port: 0, loginLimits: { pairLimit: budget, addressLimit: budget, emailLimit: budget } });
   try {
     return await measure(companion);
   } finally {

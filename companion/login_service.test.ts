@@ -1,11 +1,11 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginRepository } from '../src/repository/login_repository';
-import { createLoginService, DEMO_ACCOUNT, DEMO_ACCOUNT_HINT, MAX_BODY_BYTES, type LoginService, type LoginServiceOptions } from './login_service';
+import { BUNDLED_ACCOUNTS_FILE, createLoginService, DEMO_ACCOUNT, DEMO_ACCOUNT_HINT, MAX_BODY_BYTES, type LoginService, type LoginServiceOptions } from './login_service';
 import { appOrigins } from './origin_check';
 import { hashPassword } from './passwords';
 
@@ -121,22 +121,43 @@ describe('the stand-in login service', () => {
 });
 
 describe('against guessing', () => {
+  /** Two addresses of this machine: Linux answers the whole of 127.0.0.0/8 on loopback. */
+  const OWNER = '127.0.0.1';
+  const GUESSER = '127.0.0.9';
   let now = 0;
   let limited: { server: Server; origin: string };
+  let accountsFile: string;
+  beforeAll(async () => {
+    // the demo account at the lowest cost, so many attempts take little time
+    const folder = await mkdtemp(join(tmpdir(), 'toravin-guessing-'));
+    accountsFile = join(folder, 'accounts.json');
+    const demo = JSON.parse(await readFile(BUNDLED_ACCOUNTS_FILE, 'utf8')) as { accounts: Record<string, unknown>[] };
+    const passwordHash = await hashPassword(DEMO_ACCOUNT.password, { N: 1024, r: 8, p: 1 });
+    await writeFile(accountsFile, JSON.stringify({ accounts: demo.accounts.map((account) => ({ ...account, passwordHash })) }));
+    return () => rm(folder, { recursive: true, force: true });
+  });
   const start = async (options: LoginServiceOptions) => {
     now = 0;
-    limited = await serve(createLoginService({ clock: () => now, ...options }));
+    limited = await serve(createLoginService({ accountsFile, clock: () => now, ...options }));
   };
   afterEach(() => stop(limited.server));
 
-  /** Status, Retry-After and body of one attempt. */
-  async function attempt(email: string, password: string): Promise<[number, string | null, unknown]> {
-    const response = await fetch(limited.origin + PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: credentials(email, password),
+  /** Status, Retry-After and body of one attempt, sent from the address `from`. */
+  function attempt(email: string, password: string, from = OWNER): Promise<[number, string | null, unknown]> {
+    return new Promise((resolve, reject) => {
+      const headers = { 'Content-Type': 'application/json' };
+      const sent = request(limited.origin + PATH, { method: 'POST', headers, localAddress: from }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          resolve([response.statusCode ?? 0, response.headers['retry-after'] ?? null, body]);
+        });
+      });
+      sent.on('error', reject);
+      sent.end(credentials(email, password));
     });
-    return [response.status, response.headers.get('retry-after'), await response.json()];
   }
 
   it('makes the 6th wrong password of an e-mail wait, known or not, and lets the right one in after the wait', async () => {
@@ -165,7 +186,7 @@ describe('against guessing', () => {
   });
 
   it('doubles the wait with each failure after it', async () => {
-    await start({ emailLimit: { freeFailures: 1, firstDelayMs: 1000 } });
+    await start({ pairLimit: { freeFailures: 1, firstDelayMs: 1000 } });
     const waits = [];
     for (let i = 0; i < 4; i++) {
       expect((await attempt(DEMO_ACCOUNT.email, 'wrong'))[0]).toBe(401);
@@ -181,6 +202,72 @@ describe('against guessing', () => {
     for (const name of ['a', 'b', 'c', 'd']) statuses.push((await attempt(`${name}@toravin.example`, 'wrong'))[0]);
     expect(statuses).toEqual([401, 401, 401, 429]);
     expect((await attempt(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password))[0]).toBe(429);
+  });
+
+  const OTHER = 'outra@toravin.example';
+  it.each<[string, LoginServiceOptions, [string, string][], [string, string, string, number][]]>([
+    [
+      'one e-mail at one address: that pair waits, the e-mail elsewhere and the address for others do not',
+      { pairLimit: { freeFailures: 3 } },
+      [[GUESSER, DEMO_ACCOUNT.email], [GUESSER, DEMO_ACCOUNT.email], [GUESSER, DEMO_ACCOUNT.email]],
+      [[GUESSER, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, 429], [OWNER, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, 200], [GUESSER, OTHER, 'wrong', 401]],
+    ],
+    [
+      'one address across e-mails: the address waits, the e-mails elsewhere do not',
+      { addressLimit: { freeFailures: 3 } },
+      [[GUESSER, 'a@toravin.example'], [GUESSER, 'b@toravin.example'], [GUESSER, DEMO_ACCOUNT.email]],
+      [[GUESSER, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, 429], [OWNER, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, 200]],
+    ],
+    [
+      'one e-mail across addresses: the e-mail waits everywhere, other e-mails do not',
+      { emailLimit: { freeFailures: 3 } },
+      [[GUESSER, DEMO_ACCOUNT.email], ['127.0.0.10', DEMO_ACCOUNT.email], ['127.0.0.11', DEMO_ACCOUNT.email]],
+      [[OWNER, DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, 429], [OWNER, OTHER, 'wrong', 401]],
+    ],
+  ])('counts failures of %s', async (_name, options, guesses, probes) => {
+    await start(options);
+    for (const [from, email] of guesses) expect((await attempt(email, 'wrong', from))[0]).toBe(401);
+    const statuses = [];
+    for (const [from, email, password] of probes) statuses.push((await attempt(email, password, from))[0]);
+    expect(statuses).toEqual(probes.map((probe) => probe[3]));
+  });
+
+  it('lets the owner in every 2 s of a minute from her address while another guesses her password as fast as it is let', async () => {
+    await start({});
+    const owner: number[] = [];
+    const guesser: number[] = [];
+    let ownerAt = 0;
+    let guessAt = 0;
+    // bounded: about 50 attempts fill the minute
+    for (let step = 0; step < 200 && Math.min(ownerAt, guessAt) <= 60_000; step++) {
+      if (ownerAt <= guessAt) {
+        now = ownerAt;
+        owner.push((await attempt(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, OWNER))[0]);
+        ownerAt += 2000;
+      } else {
+        now = guessAt;
+        const [status, retryAfter] = await attempt(DEMO_ACCOUNT.email, 'wrong', GUESSER);
+        guesser.push(status);
+        if (status !== 401) guessAt += Number(retryAfter) * 1000;
+      }
+    }
+    expect(owner).toEqual(Array<number>(31).fill(200));
+    // 5 free, then after waits of 1, 2, 4, 8 and 16 s one each; the next would be at 63 s
+    expect(guesser.filter((status) => status === 401)).toHaveLength(10);
+    expect(new Set(guesser)).toEqual(new Set([401, 429]));
+  });
+
+  it('keeps a wait in place through failures of many more e-mails than it tracks, from many addresses', async () => {
+    const tracked = { maxKeys: 50 };
+    await start({ pairLimit: tracked, addressLimit: tracked, emailLimit: tracked });
+    for (let i = 0; i < 5; i++) await attempt(DEMO_ACCOUNT.email, 'wrong', GUESSER);
+    expect((await attempt(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, GUESSER))[0]).toBe(429);
+    // 200 e-mails, 10 from each of 20 addresses: none of them reaches a limit of its own
+    for (let i = 0; i < 200; i++) {
+      expect((await attempt(`outro${i}@toravin.example`, 'wrong', `127.0.1.${i % 20}`))[0]).toBe(401);
+    }
+    expect((await attempt(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, GUESSER))[0]).toBe(429);
+    expect((await attempt(DEMO_ACCOUNT.email, DEMO_ACCOUNT.password, OWNER))[0]).toBe(200);
   });
 });
 

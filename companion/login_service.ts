@@ -3,7 +3,7 @@
  * only `application/json` is taken, so no cross-site form or text/plain post gets through; known
  * and unknown e-mails are counted and answered alike, so neither can be told from the other.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { isJsonBody, readJsonBody, sendJson } from './http_json';
 import { appOrigins, type OriginCheck } from './origin_check';
 import { hashingHasRoom, parsePasswordHash, verifyNothing, verifyPassword, type PasswordHash } from './passwords';
-import { AttemptLimiter, type AttemptLimitSettings } from './rate_limit';
+import { AttemptLimiter, monotonicClock, type AttemptLimitSettings } from './rate_limit';
 
 /** Both slashes, as the app sends them: a client that collapsed them is a fault to see, not to serve. */
 export const LOGIN_PATH = '//api/v1/app/LoginEntregas';
@@ -37,24 +37,34 @@ interface Account extends Profile {
   readonly passwordHash: PasswordHash;
 }
 
-/** An e-mail gets few free failures; an address more, as an office's users may share one. */
-export const DEFAULT_EMAIL_LIMIT: AttemptLimitSettings = {
+/**
+ * Failed sign-ins are counted three ways. One e-mail from one address gets few free failures: the
+ * owner's typing and a guesser's alike, and neither makes the other wait. One address gets more,
+ * as an office's users may share one. One e-mail across every address gets many more, so a guesser
+ * spread over many addresses is slowed too, while one guesser alone cannot make the owner wait.
+ */
+export const DEFAULT_PAIR_LIMIT: AttemptLimitSettings = {
   freeFailures: 5,
   firstDelayMs: 1000,
   maxDelayMs: 15 * 60_000,
   forgetAfterMs: 30 * 60_000,
   maxKeys: 10_000,
 };
-export const DEFAULT_ADDRESS_LIMIT: AttemptLimitSettings = { ...DEFAULT_EMAIL_LIMIT, freeFailures: 20 };
+export const DEFAULT_ADDRESS_LIMIT: AttemptLimitSettings = { ...DEFAULT_PAIR_LIMIT, freeFailures: 20 };
+export const DEFAULT_EMAIL_LIMIT: AttemptLimitSettings = { ...DEFAULT_PAIR_LIMIT, freeFailures: 100, forgetAfterMs: 60 * 60_000 };
 
 export interface LoginServiceOptions {
   /** Defaults to ACCOUNTS_FILE, then companion/accounts.json. */
   readonly accountsFile?: string;
   /** The pages that may sign in from a browser; by default same-origin ones only. */
   readonly origins?: OriginCheck;
-  readonly emailLimit?: Partial<AttemptLimitSettings>;
+  /** One e-mail from one client address. */
+  readonly pairLimit?: Partial<AttemptLimitSettings>;
+  /** One client address, whatever the e-mail. */
   readonly addressLimit?: Partial<AttemptLimitSettings>;
-  /** Milliseconds since the epoch; the limits wait by it. */
+  /** One e-mail, whatever the address. */
+  readonly emailLimit?: Partial<AttemptLimitSettings>;
+  /** Milliseconds on a monotonic clock; the limits wait by it. */
   readonly clock?: () => number;
 }
 
@@ -71,9 +81,10 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
   const accountsFile = path.resolve(options.accountsFile ?? process.env.ACCOUNTS_FILE ?? BUNDLED_ACCOUNTS_FILE);
   const accounts = loadAccounts(accountsFile);
   const originAllowed = options.origins ?? appOrigins();
-  const clock = options.clock ?? Date.now;
-  const emails = new AttemptLimiter({ ...DEFAULT_EMAIL_LIMIT, ...options.emailLimit }, clock);
+  const clock = options.clock ?? monotonicClock;
+  const pairs = new AttemptLimiter({ ...DEFAULT_PAIR_LIMIT, ...options.pairLimit }, clock);
   const addresses = new AttemptLimiter({ ...DEFAULT_ADDRESS_LIMIT, ...options.addressLimit }, clock);
+  const emails = new AttemptLimiter({ ...DEFAULT_EMAIL_LIMIT, ...options.emailLimit }, clock);
 
   async function answerLogin(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<void> {
     if (!isJsonBody(req)) {
@@ -94,7 +105,10 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
     }
     const email = emailKey(credentials.email);
     const address = req.socket.remoteAddress ?? 'unknown';
-    const waitMs = Math.max(emails.waitMs(email), addresses.waitMs(address));
+    // digests, so a long e-mail takes no more of the limits' memory than a short one
+    const emailId = digest(email);
+    const pair = `${address} ${emailId}`;
+    const waitMs = Math.max(pairs.waitMs(pair), addresses.waitMs(address), emails.waitMs(emailId));
     if (waitMs > 0) {
       const seconds = Math.ceil(waitMs / 1000);
       sendJson(res, 429, { error: `Muitas tentativas; tente de novo em ${seconds} s` }, { ...cors, 'Retry-After': String(seconds) });
@@ -105,8 +119,9 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
       return;
     }
     const account = accounts.get(email);
-    emails.begin(email);
+    pairs.begin(pair);
     addresses.begin(address);
+    emails.begin(emailId);
     let valid = false;
     try {
       valid = account
@@ -114,9 +129,11 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
         : await verifyNothing(credentials.password, firstCost(accounts));
     } finally {
       const outcome = account && valid ? 'succeeded' : 'failed';
-      // a success clears the e-mail's count; the address may be shared, so its count stays
-      emails.finish(email, outcome, true);
+      // a success clears the count of the e-mail at that address; an address may be shared, and
+      // a success must not give a guesser elsewhere a fresh start, so those two counts stay
+      pairs.finish(pair, outcome, true);
       addresses.finish(address, outcome);
+      emails.finish(emailId, outcome);
     }
     if (!account || !valid) {
       sendJson(res, 401, { error: 'Credenciais inválidas' }, cors);
@@ -176,8 +193,12 @@ export function createLoginService(options: LoginServiceOptions = {}): LoginServ
 }
 
 /** E-mails match without case and surrounding spaces, as most login services do. */
-function emailKey(email: string): string {
+export function emailKey(email: string): string {
   return email.trim().toLowerCase();
+}
+
+function digest(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
 }
 
 function firstCost(accounts: ReadonlyMap<string, Account>): PasswordHash | undefined {
@@ -191,7 +212,8 @@ function parseCredentials(value: unknown): { email: string; password: string } |
   return { email, password };
 }
 
-function loadAccounts(file: string): Map<string, Account> {
+/** Reads and checks an accounts file; throws, naming the file, on anything the service cannot take. */
+export function loadAccounts(file: string): Map<string, Account> {
   let raw: unknown;
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AttemptLimiter, limitLog, WorkQueue } from './rate_limit';
+import { DEFAULT_ADDRESS_LIMIT, DEFAULT_EMAIL_LIMIT, DEFAULT_PAIR_LIMIT } from './login_service';
+import { AttemptLimiter, limitLog, WorkQueue, type AttemptLimitSettings } from './rate_limit';
 
 describe('AttemptLimiter', () => {
   const settings = { freeFailures: 2, firstDelayMs: 1000, maxDelayMs: 5000, forgetAfterMs: 60_000, maxKeys: 3 };
@@ -55,10 +56,72 @@ describe('AttemptLimiter', () => {
     expect(limiter.waitMs('bia')).toBe(0);
   });
 
-  it('keeps at most maxKeys, dropping the longest quiet', () => {
+  it('waits by the monotonic clock: a wall clock set an hour ahead ends no wait', () => {
+    let wall = Date.now();
+    const wallClock = vi.spyOn(Date, 'now').mockImplementation(() => wall);
+    const limiter = new AttemptLimiter(settings);
+    for (let i = 0; i < 3; i++) fail(limiter, 'ana');
+    wall += 3_600_000;
+    expect(limiter.waitMs('ana')).toBeGreaterThan(500);
+    wallClock.mockRestore();
+  });
+});
+
+describe('AttemptLimiter at maxKeys', () => {
+  const settings = { freeFailures: 2, firstDelayMs: 1000, maxDelayMs: 60_000, forgetAfterMs: 600_000, maxKeys: 3 };
+  const fail = (limiter: AttemptLimiter, key: string, times = 1) => {
+    for (let i = 0; i < times; i++) {
+      limiter.begin(key);
+      limiter.finish(key, 'failed');
+    }
+  };
+
+  it('drops the longest quiet of the keys that do not wait, and never one that waits while such a key is left', () => {
+    const limiter = new AttemptLimiter(settings, () => 0);
+    // ana waits; bia and caio have one free failure each, bia the quieter
+    fail(limiter, 'bia');
+    fail(limiter, 'ana', 3);
+    fail(limiter, 'caio');
+    fail(limiter, 'dora');
+    for (let i = 0; i < 100; i++) fail(limiter, `flood${i}`);
+    expect(limiter.waitMs('ana')).toBe(2000);
+    // bia was dropped first: her next failure is her first again, and free
+    fail(limiter, 'bia');
+    expect(limiter.waitMs('bia')).toBe(0);
+  });
+
+  it('when every key waits, drops the one whose wait ends soonest', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(settings, () => now);
+    fail(limiter, 'ana', 5); // 8 s
+    fail(limiter, 'bia', 3); // 2 s
+    fail(limiter, 'caio', 4); // 4 s
+    now += 100;
+    fail(limiter, 'dora', 3);
+    expect(['ana', 'bia', 'caio', 'dora'].map((key) => limiter.waitMs(key))).toEqual([7900, 0, 3900, 2000]);
+  });
+
+  it('still counts the failure of an attempt whose key was dropped while it was out', () => {
     const limiter = new AttemptLimiter({ ...settings, freeFailures: 0 }, () => 0);
-    for (const key of ['a', 'b', 'c', 'a', 'd']) fail(limiter, key);
-    expect(['a', 'b', 'c', 'd'].map((key) => limiter.waitMs(key) > 0)).toEqual([true, false, true, true]);
+    limiter.begin('ana');
+    for (const key of ['bia', 'caio', 'dora']) {
+      limiter.begin(key);
+      limiter.finish(key, 'succeeded');
+      limiter.begin(key);
+    }
+    limiter.finish('ana', 'failed');
+    expect(limiter.waitMs('ana')).toBe(2000);
+  });
+
+  it.each<[string, AttemptLimitSettings]>([
+    ['one e-mail at one address', DEFAULT_PAIR_LIMIT],
+    ['one address', DEFAULT_ADDRESS_LIMIT],
+    ['one e-mail', DEFAULT_EMAIL_LIMIT],
+  ])("with the login service's limits for %s, 10,000 failures of other keys leave a wait in place", (_name, limits) => {
+    const limiter = new AttemptLimiter(limits, () => 0);
+    fail(limiter, 'ana', limits.freeFailures + 1);
+    for (let i = 0; i < 10_000; i++) fail(limiter, `other${i}@toravin.example`);
+    expect(limiter.waitMs('ana')).toBe(2000);
   });
 });
 

@@ -8,7 +8,10 @@ export interface AttemptLimitSettings {
   readonly maxDelayMs: number;
   /** A key without a failure for this long starts over. */
   readonly forgetAfterMs: number;
-  /** Keys kept at most; the longest-quiet ones go first. */
+  /**
+   * Keys kept at most. A key that must wait is dropped only when every other one must too, and then
+   * the one whose wait ends soonest: filling the table with fresh keys frees no one that waits.
+   */
   readonly maxKeys: number;
 }
 
@@ -23,6 +26,9 @@ interface Failures {
 /** While attempts are still out, the next one may try again in this long. */
 const PENDING_RETRY_MS = 1000;
 
+/** Milliseconds on the monotonic clock: a wall clock set back would stretch every wait. */
+export const monotonicClock = (): number => performance.now();
+
 /**
  * Past `freeFailures` failures a key waits, twice as long after each further one. Attempts still
  * out count against the free ones, so sending many at once gains nothing.
@@ -30,9 +36,12 @@ const PENDING_RETRY_MS = 1000;
 export class AttemptLimiter {
   private readonly settings: AttemptLimitSettings;
   private readonly clock: () => number;
-  private readonly keys = new Map<string, Failures>();
+  /** Keys not waiting when last changed, from the longest quiet to the latest: the first to drop. */
+  private readonly open = new Map<string, Failures>();
+  /** Keys waiting when last changed (their wait may have ended since). */
+  private readonly blocked = new Map<string, Failures>();
 
-  constructor(settings: AttemptLimitSettings, clock: () => number = Date.now) {
+  constructor(settings: AttemptLimitSettings, clock: () => number = monotonicClock) {
     this.settings = settings;
     this.clock = clock;
   }
@@ -50,42 +59,63 @@ export class AttemptLimiter {
   begin(key: string): void {
     const entry = this.current(key) ?? { count: 0, pending: 0, lastAt: this.clock(), blockedUntil: 0 };
     entry.pending += 1;
-    this.touch(key, entry);
+    this.keep(key, entry);
   }
 
   /** Ends an attempt begun with `begin`; a success of `forgetOnSuccess` starts the key over. */
   finish(key: string, outcome: 'failed' | 'succeeded', forgetOnSuccess = false): void {
-    const entry = this.keys.get(key);
-    if (!entry) return;
-    entry.pending = Math.max(0, entry.pending - 1);
+    const kept = this.open.get(key) ?? this.blocked.get(key);
     if (outcome === 'succeeded') {
-      if (forgetOnSuccess) entry.count = 0;
-      if (entry.count === 0 && entry.pending === 0) this.keys.delete(key);
+      if (!kept) return;
+      kept.pending = Math.max(0, kept.pending - 1);
+      if (forgetOnSuccess) kept.count = 0;
+      if (kept.count === 0 && kept.pending === 0) this.drop(key);
       return;
     }
+    // a key dropped while its attempt was out still gets the failure
+    const entry = kept ?? { count: 0, pending: 1, lastAt: 0, blockedUntil: 0 };
     const now = this.clock();
+    entry.pending = Math.max(0, entry.pending - 1);
     entry.count += 1;
     entry.lastAt = now;
     const beyond = entry.count - this.settings.freeFailures;
     if (beyond >= 0) entry.blockedUntil = now + Math.min(this.settings.maxDelayMs, this.settings.firstDelayMs * 2 ** beyond);
-    this.touch(key, entry);
+    this.keep(key, entry);
   }
 
-  /** Re-inserted, so the map stays ordered from the longest quiet to the latest; the oldest go past maxKeys. */
-  private touch(key: string, entry: Failures): void {
-    this.keys.delete(key);
-    this.keys.set(key, entry);
-    while (this.keys.size > this.settings.maxKeys) {
-      const oldest = this.keys.keys().next().value;
-      if (oldest === undefined) break;
-      this.keys.delete(oldest);
+  /** Files the key as the latest of its kind, then drops others past maxKeys. */
+  private keep(key: string, entry: Failures): void {
+    this.drop(key);
+    (entry.blockedUntil > this.clock() ? this.blocked : this.open).set(key, entry);
+    while (this.open.size + this.blocked.size > this.settings.maxKeys) {
+      const quietest = this.open.keys().next().value;
+      if (quietest !== undefined && quietest !== key) this.open.delete(quietest);
+      else if (!this.dropSoonestBlocked()) break;
     }
   }
 
+  /**
+   * Every other key waits: the one whose wait ends soonest gives the least away. Refusing to track
+   * the new key instead would let it guess unlimited, and refusing its attempts would let whoever
+   * fills the table lock every new e-mail out.
+   */
+  private dropSoonestBlocked(): boolean {
+    let soonest: [string, Failures] | undefined;
+    for (const kept of this.blocked) if (!soonest || kept[1].blockedUntil < soonest[1].blockedUntil) soonest = kept;
+    if (!soonest) return false;
+    this.blocked.delete(soonest[0]);
+    return true;
+  }
+
+  private drop(key: string): void {
+    this.open.delete(key);
+    this.blocked.delete(key);
+  }
+
   private current(key: string): Failures | undefined {
-    const entry = this.keys.get(key);
+    const entry = this.open.get(key) ?? this.blocked.get(key);
     if (entry && entry.pending === 0 && this.clock() - entry.lastAt > this.settings.forgetAfterMs) {
-      this.keys.delete(key);
+      this.drop(key);
       return undefined;
     }
     return entry;

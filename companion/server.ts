@@ -23,7 +23,7 @@ export interface CompanionOptions {
   /** The addresses the served app was built with; the companion's own origin when absent. */
   readonly appAddresses?: AppAddresses;
   /** The login service's failed-attempt limits and clock, for tests. */
-  readonly loginLimits?: Pick<LoginServiceOptions, 'emailLimit' | 'addressLimit' | 'clock'>;
+  readonly loginLimits?: Pick<LoginServiceOptions, 'pairLimit' | 'addressLimit' | 'emailLimit' | 'clock'>;
 }
 
 export interface Companion {

@@ -33,7 +33,9 @@ if (!run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']) || !run('npx', ['esl
 const reports = mkdtempSync(path.join(tmpdir(), 'toravin-test-'));
 const unitReport = path.join(reports, 'unit.json');
 const browserReport = path.join(reports, 'browser.json');
-let ok = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]);
+// dots for progress, each failure in full with its console lines; the console lines of passing
+// tests are left out, the errors many of them cause and check on purpose
+let ok = run('npx', ['vitest', 'run', '--silent=passed-only', '--reporter=dot', '--reporter=json', `--outputFile.json=${unitReport}`]);
 
 const origin = `http://127.0.0.1:${E2E_PORT}`;
 const testBuild = { ...process.env, VITE_LOGIN_BASE_URL: origin, VITE_HUB_BASE_URL: origin, TORAVIN_TEST_PAGES: '1' };
@@ -46,17 +48,57 @@ const built =
   });
 ok = built && ok;
 if (built) {
-  ok = run('npx', ['playwright', 'test', `--reporter=${process.env.CI ? 'line' : 'list'},json`], {
+  ok = run('npx', ['playwright', 'test', '--reporter=dot,json'], {
     ...process.env,
     PLAYWRIGHT_JSON_OUTPUT_FILE: browserReport,
   }) && ok;
 }
 
-const unit = readJson<{ numPassedTests: number; numFailedTests: number }>(unitReport);
-const browser = readJson<{ stats: { expected: number; unexpected: number; flaky: number } }>(browserReport);
+const unit = readJson<UnitReport>(unitReport);
+const browser = readJson<BrowserReport>(browserReport);
 rmSync(reports, { recursive: true, force: true });
-const passed = (unit?.numPassedTests ?? 0) + (browser ? browser.stats.expected + browser.stats.flaky : 0);
+const unitPassed = unit?.numPassedTests ?? 0;
+const browserPassed = browser ? browser.stats.expected + browser.stats.flaky : 0;
+const failures = [...(unit ? unitFailures(unit) : []), ...(browser ? browserFailures(browser.suites) : [])];
 const failed = (unit?.numFailedTests ?? 0) + (browser?.stats.unexpected ?? 0);
-console.log(`\nunit: ${unit?.numPassedTests ?? 0} passed, browser: ${browser ? browser.stats.expected + browser.stats.flaky : 0} passed`);
-console.log(`tests: ${passed} passed, ${failed} failed`);
+// the names again at the end, so a long run's failures need no scrolling to find
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((name) => `  ${name}`).join('\n')}`);
+console.log(`\nunit: ${unitPassed} passed, browser: ${browserPassed} passed`);
+console.log(`tests: ${unitPassed + browserPassed} passed, ${failed} failed`);
 process.exit(ok && failed === 0 && unit !== null && browser !== null ? 0 : 1);
+
+interface UnitReport {
+  readonly numPassedTests: number;
+  readonly numFailedTests: number;
+  readonly testResults: readonly {
+    readonly name: string;
+    readonly assertionResults: readonly { readonly ancestorTitles: readonly string[]; readonly title: string; readonly status: string }[];
+  }[];
+}
+
+interface BrowserSuite {
+  readonly specs?: readonly { readonly title: string; readonly file: string; readonly line: number; readonly tests: readonly { readonly status: string }[] }[];
+  readonly suites?: readonly BrowserSuite[];
+}
+
+interface BrowserReport extends BrowserSuite {
+  readonly stats: { readonly expected: number; readonly unexpected: number; readonly flaky: number };
+  readonly suites: readonly BrowserSuite[];
+}
+
+function unitFailures(report: UnitReport): string[] {
+  return report.testResults.flatMap((file) =>
+    file.assertionResults
+      .filter((test) => test.status === 'failed')
+      .map((test) => [path.relative(process.cwd(), file.name), ...test.ancestorTitles, test.title].join(' > ')),
+  );
+}
+
+function browserFailures(suites: readonly BrowserSuite[]): string[] {
+  return suites.flatMap((suite) => [
+    ...(suite.specs ?? [])
+      .filter((spec) => spec.tests.some((test) => test.status === 'unexpected'))
+      .map((spec) => `e2e/${spec.file}:${spec.line} > ${spec.title}`),
+    ...browserFailures(suite.suites ?? []),
+  ]);
+}
