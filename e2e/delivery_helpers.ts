@@ -59,15 +59,29 @@ export async function outboxHolds(page: Page): Promise<string[]> {
   }
 }
 
-/** Records the message of every notification put on screen from now on. */
+/**
+ * Records the message of every notification put on screen from now on, and each text that takes
+ * the place of one on screen (the bar stays, its text changes).
+ */
 export async function recordNotifications(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
     const shown: string[] = [];
     (window as unknown as { shownNotifications: string[] }).shownNotifications = shown;
+    const follow = (toast: HTMLIonToastElement) => {
+      let last = String(toast.message);
+      shown.push(last);
+      // the bar draws its text in its shadow root, attached as the element is made
+      new MutationObserver(() => {
+        const now = String(toast.message);
+        if (now === last) return;
+        last = now;
+        shown.push(now);
+      }).observe(toast.shadowRoot!, { childList: true, subtree: true, characterData: true });
+    };
     new MutationObserver((records) => {
       for (const record of records) {
         for (const node of record.addedNodes) {
-          if (node instanceof Element && node.matches('ion-toast')) shown.push(String((node as HTMLIonToastElement).message));
+          if (node instanceof Element && node.matches('ion-toast')) follow(node as HTMLIonToastElement);
         }
       }
     }).observe(document.body, { childList: true, subtree: true });

@@ -25,7 +25,7 @@ function contrastOnCard(markLocator: Locator): Promise<number> {
   });
 }
 
-test('every mark state: no violations, at least 3:1 against the card, a 44 × 44 target in the layout of an 18 px mark; ten taps show the words twice, not ten times', async ({ page }) => {
+test('every mark state: no violations, at least 3:1 against the card, a 44 × 44 target in the layout of an 18 px mark; ten taps show one bar of words, not ten', async ({ page }) => {
   await homeDelivering(page);
   // the page's clocks, which flow as usual until the test moves them; faked once the home page's
   // transition is over, as a faked animation frame would hold it with the splash page still shown
@@ -75,8 +75,9 @@ test('every mark state: no violations, at least 3:1 against the card, a 44 × 44
 
   const shown = await recordNotifications(page);
   for (let tap = 0; tap < 10; tap++) await marks[3]!.click();
-  // the first words leave for the last ones; the eight between never show
-  await expect.poll(shown, { timeout: 15_000 }).toEqual(['Enviando à central', 'Enviando à central']);
+  // each tap's words take the place of those on screen: one bar, which never leaves and comes back
+  await expect.poll(shown, { timeout: 15_000 }).toEqual(['Enviando à central']);
+  await expect(page.locator('ion-toast')).toHaveCount(1);
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
-  expect(await shown()).toHaveLength(2);
+  expect(await shown()).toHaveLength(1);
 });

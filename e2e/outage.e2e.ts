@@ -5,12 +5,62 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { WINDOW2_APP } from '../scripts/e2e_port';
+import { axeViolations } from './axe';
 import { card, cutConnections, homeDelivering, mark, numbers, outboxHolds, recordNotifications, recordsOf, ringAll, SECOND, switchHub } from './delivery_helpers';
+import { setReplyDelay } from './fault_helpers';
 import { answerPermission, DEMO, homeHeading, signIn, visiblePage, waitForPhone } from './helpers';
 import { homeShown, openDrawer, openHome } from './screens_helpers';
 
 test.afterEach(async ({ page }) => {
   await switchHub(page, true);
+  await setReplyDelay(page, 0);
+});
+
+const UNREACHED = 'Sem conexão com a central. As ligações serão enviadas quando ela voltar.';
+
+test('with the hub off the home page says so above the list within 10 s, not at each blip, and no longer within 5 s of it back', async ({ page }) => {
+  await homeDelivering(page);
+  const home = visiblePage(page);
+  const line = home.getByRole('status').filter({ hasText: UNREACHED });
+  await expect(line).toHaveCount(0);
+
+  await switchHub(page, false);
+  const off = Date.now();
+  // a short outage says nothing: the line waits for 5 s of it
+  await page.waitForTimeout(3_000);
+  await expect(line).toHaveCount(0);
+  await expect(line).toBeVisible({ timeout: Math.max(0, off + 10_000 - Date.now()) });
+  test.info().annotations.push({ type: 'shown after', description: `${Date.now() - off} ms` });
+  // where and as the storage notice: under the heading, over the list
+  const [lineBox, listBox] = [await line.boundingBox(), await home.getByRole('list', { name: 'Lista de ligações' }).boundingBox()];
+  expect(lineBox!.y + lineBox!.height).toBeLessThanOrEqual(listBox!.y);
+  expect(await line.evaluate((element) => [getComputedStyle(element).fontSize, getComputedStyle(element).color])).toEqual(['14px', 'rgb(66, 66, 66)']);
+  expect(await axeViolations(page)).toEqual([]);
+
+  // calls rung meanwhile go once it is back
+  const [waiting] = numbers(1);
+  await ringAll(page, [waiting!]);
+  await expect(mark(page, waiting!, 'Enviando à central')).toBeVisible();
+  await switchHub(page, true);
+  await expect(line).toHaveCount(0, { timeout: 5_000 });
+  await expect(mark(page, waiting!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  await expect(home.getByText(UNREACHED)).toHaveCount(0);
+});
+
+test('the words of a tap on a pending mark turn to "Entregue à central" in place once the hub has the call', async ({ page }) => {
+  await homeDelivering(page);
+  const shown = await recordNotifications(page);
+  await setReplyDelay(page, 2_000);
+  const [slow] = numbers(1);
+  await ringAll(page, [slow!]);
+  await mark(page, slow!, 'Enviando à central').click();
+  const bar = page.locator('ion-toast.app-snackbar');
+  await expect(bar).toHaveJSProperty('message', 'Enviando à central');
+
+  await expect(mark(page, slow!, 'Entregue à central')).toBeVisible({ timeout: 10_000 });
+  await expect(bar).toHaveJSProperty('message', 'Entregue à central', { timeout: 1_000 });
+  await expect(page.getByText('Entregue à central', { exact: true }).first()).toBeVisible();
+  expect(await shown()).toEqual(['Enviando à central', 'Entregue à central']);
 });
 
 test('with the hub off for 3 s, 10 calls rung meanwhile reach it exactly once each, in order, within 15 s, each card pending then delivered', async ({ page }) => {
@@ -127,11 +177,20 @@ test('a tap on a mark says its delivery in words; only an undelivered one offers
   await mark(page, lost!, 'Não entregue à central').click();
   const offer = resendOffer(page);
   await expect(offer.getByRole('button', { name: 'Reenviar' })).toBeVisible();
+  // the offer names its call as the card does, double spaces and all
+  const cardText = await card(page, lost!).locator('.tv-call-text').textContent();
+  expect(cardText).toMatch(new RegExp(`^${lost}  -  \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d:\\d\\d$`));
+  await expect(offer.getByText(cardText!, { exact: true })).toBeVisible();
+  expect(await offer.locator('.action-sheet-title').evaluate((title) => (title as HTMLElement).innerText)).toBe(cardText);
   await offer.getByRole('button', { name: 'Cancelar' }).click();
   await expect(offer).toHaveCount(0);
 
-  // the words of a tap take the place of those before: the second tap's, still waiting, never show
-  await expect.poll(shown, { timeout: 20_000 }).toEqual(['Enviando à central', 'Não entregue à central']);
+  // the words on screen follow the tapped mark, and each tap's words take their place
+  await expect
+    .poll(shown, { timeout: 20_000 })
+    .toEqual(['Enviando à central', 'Não entregue à central', 'Entregue à central', 'Não entregue à central']);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+  expect(await shown()).toHaveLength(4);
   await switchHub(page, true);
   const [after] = numbers(1);
   await ringAll(page, [after!]);

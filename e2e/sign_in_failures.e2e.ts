@@ -53,6 +53,38 @@ test('six wrong attempts, then the right one: a second after, no rejection shows
   expect(await presented()).toContain(REJECTED);
 });
 
+test('six wrong passwords, then a seventh answered 429: "Muitas tentativas" is on screen within 2 s of that answer', async ({ page }) => {
+  await page.goto('/');
+  const login = visiblePage(page);
+  // an e-mail no account has, counted as any other: the demo account is not held up for the tests after
+  await login.getByRole('textbox', { name: 'E-mail' }).fill(`ninguem-${Date.now()}@toravin.example`);
+  await login.getByRole('textbox', { name: 'Senha' }).fill('wrong-password');
+  const enter = login.getByRole('button', { name: 'ENTRAR' });
+  let answered = 0;
+  page.on('response', (response) => {
+    if (isLogin(new URL(response.url()))) answered++;
+  });
+  for (let i = 0; i < 6; i++) await enter.click();
+  await expect.poll(() => answered).toBe(6);
+  const toast = page.locator('ion-toast.app-snackbar');
+  await expect(toast).toHaveJSProperty('message', REJECTED);
+
+  // past the free failures the companion makes the e-mail wait: tapped until it says so
+  let answeredAt = 0;
+  await expect(async () => {
+    const reply = page.waitForResponse((response) => isLogin(new URL(response.url())));
+    await enter.click();
+    expect((await reply).status()).toBe(429);
+    answeredAt = Date.now();
+  }).toPass({ timeout: 30_000, intervals: [200, 500] });
+  await expect
+    .poll(() => toast.evaluate((bar) => String((bar as HTMLIonToastElement).message)), { timeout: Math.max(0, answeredAt + 2_000 - Date.now()), intervals: [50] })
+    .toMatch(/^Muitas tentativas\. Tente novamente/);
+  await expect(toast.locator('.toast-wrapper')).toBeInViewport();
+  test.info().annotations.push({ type: 'on screen after the 429', description: `${Date.now() - answeredAt} ms` });
+  await expect(toast).toHaveCount(1);
+});
+
 const FAILURES: readonly { name: string; answer: Parameters<Page['route']>[1]; message: string }[] = [
   { name: 'no network', answer: (route) => route.abort('internetdisconnected'), message: 'Sem conexão com o servidor. Tente novamente!' },
   {

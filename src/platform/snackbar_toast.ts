@@ -12,6 +12,8 @@ import './snackbar.css';
 const SLIDE_MS = 1000;
 /** Counted from the start of the slide-in. */
 const ON_SCREEN_MS = 5000;
+/** Once the bar is in, and again from each replacement. */
+const AT_REST_MS = ON_SCREEN_MS - SLIDE_MS;
 const EASE_OUT_CIRC = 'cubic-bezier(0.075, 0.82, 0.165, 1)';
 
 const ICONS: Record<SnackbarIcon, string> = { cancel: closeCircle };
@@ -36,15 +38,15 @@ const slideOut = (baseEl: HTMLElement, opts: SlideOptions): Animation =>
   slide(baseEl, `translateY(${opts.top})`, 'translateY(-100%)');
 
 export const ionicToastPresenter: SnackbarPresenter = {
-  async show(request: ShownSnackbar, dismissed: AbortSignal): Promise<void> {
+  async show(request: ShownSnackbar, dismissed: AbortSignal, onReplaced): Promise<void> {
     defineToast();
     const toast = await toastController.create({
       message: request.message,
-      icon: request.icon ? ICONS[request.icon] : undefined,
+      icon: iconOf(request),
       position: 'top',
       layout: 'baseline',
-      // Ionic starts counting once the slide-in has finished
-      duration: ON_SCREEN_MS - SLIDE_MS,
+      // timed here rather than by Ionic, so a replacement can start the time again
+      duration: 0,
       swipeGesture: 'vertical',
       cssClass: 'app-snackbar',
       enterAnimation: slideIn,
@@ -57,12 +59,31 @@ export const ionicToastPresenter: SnackbarPresenter = {
     }
     // Ionic holds a dismissal until the slide-in has finished, then slides the bar out
     const leave = () => void toast.dismiss();
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    let presented = false;
+    const restFromNow = () => {
+      clearTimeout(rest);
+      rest = setTimeout(() => void toast.dismiss(undefined, 'timeout'), AT_REST_MS);
+    };
     dismissed.addEventListener('abort', leave, { once: true });
+    // the text changes in place, on the bar's live region, and stays its full time from then
+    onReplaced((next) => {
+      toast.message = next.message;
+      toast.icon = iconOf(next);
+      if (presented) restFromNow();
+    });
     try {
       await toast.present();
+      presented = true;
+      restFromNow();
       await toast.onDidDismiss();
     } finally {
+      clearTimeout(rest);
       dismissed.removeEventListener('abort', leave);
     }
   },
 };
+
+function iconOf(shown: ShownSnackbar): string | undefined {
+  return shown.icon ? ICONS[shown.icon] : undefined;
+}

@@ -6,9 +6,9 @@ import { useEffect } from 'react';
 import { setSnackbarPresenter, type SnackbarPresenter } from './snackbar';
 
 const lazyToastPresenter: SnackbarPresenter = {
-  async show(request, dismissed) {
+  async show(request, dismissed, onReplaced) {
     const { ionicToastPresenter } = await import('./snackbar_toast');
-    await ionicToastPresenter.show(request, dismissed);
+    await ionicToastPresenter.show(request, dismissed, onReplaced);
   },
 };
 

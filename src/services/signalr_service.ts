@@ -105,6 +105,11 @@ export class HubLink implements RelayTransport, ConnectionTextSource {
     return this.state === 'up';
   }
 
+  /** Since when (monotonic ms) the connection has not been up; null while it is up. */
+  get notUpSince(): number | null {
+    return this.state === 'up' ? null : this.downSince;
+  }
+
   get connectedRoom(): string | null {
     return this.room;
   }

@@ -87,6 +87,7 @@ function HomeCalls({ store }: { store: StateStore<_HomePageState> }) {
   return (
     <>
       <HomeStorageNotice store={store} />
+      <HomeUnreachedNotice store={store} />
       <HomeCallList store={store} />
     </>
   );
@@ -98,6 +99,16 @@ function HomeStorageNotice({ store }: { store: StateStore<_HomePageState> }) {
   return (
     <div className={kept ? undefined : 'tv-home-notice'} role="status">
       {kept ? null : 'Não foi possível guardar as ligações neste aparelho. Mantenha o Toravin aberto até que sejam entregues.'}
+    </div>
+  );
+}
+
+/** Said while the hub has not been reached for a while; the drawer's "Status" tells the connection itself. */
+function HomeUnreachedNotice({ store }: { store: StateStore<_HomePageState> }) {
+  const unreached = useStateSlice(store, (s) => s.hubUnreached);
+  return (
+    <div className={unreached ? 'tv-home-notice' : undefined} role="status">
+      {unreached ? 'Sem conexão com a central. As ligações serão enviadas quando ela voltar.' : null}
     </div>
   );
 }

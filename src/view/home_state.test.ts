@@ -17,7 +17,9 @@ import { resetSnackbarsForTests, setSnackbarPresenter, type ShownSnackbar } from
 import { LockOrigin } from '../test_support/lock_origin';
 import { until } from '../test_support/until';
 import { InstanceLock, type LockRequester } from '../platform/instance_lock';
-import { _HomePageState } from './home_state';
+import type { ResendSheetWords } from '../widgets/resend_sheet';
+import { FakeTime } from '../test_support/fake_time';
+import { _HomePageState, type HomePageStateOptions } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone
 const ARRIVAL = new Date('2024-03-05T12:07:02Z');
@@ -63,8 +65,8 @@ afterEach(async () => {
 });
 
 /** A mounted home page state, built once and subscribed; counts the rebuilds it asks for. */
-async function mountedState(clock = () => ARRIVAL) {
-  const state = new _HomePageState({ clock, hubBaseUrl: 'https://hub.test' });
+async function mountedState(clock = () => ARRIVAL, options: HomePageStateOptions = {}) {
+  const state = new _HomePageState({ clock, hubBaseUrl: 'https://hub.test', ...options });
   const page = { rebuilds: 0 };
   state.attach(() => page.rebuilds++);
   state.initState();
@@ -307,6 +309,10 @@ describe('sending a given-up call again', () => {
 
     expect(state.signalrService.outbox.pending.map((e) => [e.numero, e.arrivedAt])).toEqual([['1234567890', now.getTime()]]);
     expect(state.calls.delivery(0)).toBe(Delivery.pending);
+    // delivered now, so its retry does not go out during a later test
+    hub.answers.invokeMethod = () => successReply('ok');
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c-2', status: ConnectionStatus.connected })]);
+    await until(() => state.calls.delivery(0) === Delivery.delivered, 'the delivery');
   });
 
   it('offers nothing for a pending or a delivered card', async () => {
@@ -422,6 +428,34 @@ describe('the start of every build', () => {
     state.beginBuild('Desconectado');
     await until(() => console.lines.length > 0, 'the failed connection check');
     expect(console.lines).toEqual(['Unhandled error in SignalrService.conectarSignalR: HostError: down']);
+  });
+});
+
+describe('the hub out of reach', () => {
+  it('is said 5 s after the connection went down, with a rebuild, and no longer the moment it is up again', async () => {
+    const time = new FakeTime();
+    resetRelayForTests({ baseUrl: 'https://hub.test', store: RecordStore.inMemory(), wallClock: () => ARRIVAL.getTime(), clock: time.clock, setTimer: time.setTimer });
+    const { state, page } = await mountedState(undefined, { reachTiming: time });
+    expect(state.hubUnreached).toBe(false);
+
+    // down, and every reconnect fails
+    hub.answers.connect = () => errorReply('down');
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c-1', status: ConnectionStatus.disconnected })]);
+    time.advance(4999);
+    await settle();
+    expect([state.hubUnreached, page.rebuilds]).toEqual([false, 0]);
+    time.advance(1);
+    expect([state.hubUnreached, page.rebuilds]).toEqual([true, 1]);
+
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c-2', status: ConnectionStatus.connected })]);
+    expect([state.hubUnreached, page.rebuilds]).toEqual([false, 2]);
+
+    // a disposed state keeps no watch
+    state.detach();
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c-2', status: ConnectionStatus.disconnected })]);
+    time.advance(10_000);
+    expect(page.rebuilds).toBe(2);
+    expect(console.lines.filter((line) => line.includes('after dispose'))).toEqual([]);
   });
 });
 
@@ -542,10 +576,12 @@ describe('a tap on a mark', () => {
   it.each([
     ['Reenviar', true, 2],
     ['Cancelar', false, 1],
-  ])('on an undelivered card says so, then offers to send it again: %s', async (_name, chosen, invocations) => {
+  ])('on an undelivered card says so, then offers to send it again, naming the call as its card does: %s', async (_name, chosen, invocations) => {
     hub.answers.invokeMethod = () => errorReply('invoke-failed', 'boom');
     let offers = 0;
-    const state = new _HomePageState({ clock: () => ARRIVAL, hubBaseUrl: 'https://hub.test', offerResend: () => Promise.resolve(++offers > 0 && chosen) });
+    const offered: ResendSheetWords[] = [];
+    const offerResend = (words: ResendSheetWords) => (offered.push(words), Promise.resolve(++offers > 0 && chosen));
+    const state = new _HomePageState({ clock: () => ARRIVAL, hubBaseUrl: 'https://hub.test', offerResend });
     state.attach(() => undefined);
     state.initState();
     await until(() => listens === 1, 'the subscription');
@@ -557,8 +593,47 @@ describe('a tap on a mark', () => {
     await until(() => offers === 1 && shown.length === 1, 'the words and the offer');
     await settle();
     expect(shown.map((notification) => notification.message)).toEqual(['Não entregue à central']);
+    expect(offered).toEqual([{ label: 'Não entregue à central', header: '1234567890  -  05/03/2024 09:07:02' }]);
     expect(hub.invocations).toHaveLength(invocations);
     expect([state.canResend(0), state.calls.delivery(0)]).toEqual(chosen ? [false, Delivery.delivered] : [true, Delivery.undelivered]);
+  });
+
+  it('words on screen follow the card’s mark, pending then delivered; once they have gone a change brings none back', async () => {
+    let release = () => {};
+    setSnackbarPresenter({
+      show: (notification, _dismissed, onReplaced) => {
+        shown.push(notification);
+        onReplaced((next) => shown.push(next));
+        return new Promise((resolve) => (release = resolve));
+      },
+    });
+    let up = false;
+    hub.answers.invokeMethod = () => (up ? successReply('ok') : errorReply('not-connected', 'The hub connection is not up'));
+    const { state } = await mountedState(undefined, { offerResend: () => Promise.resolve(false) });
+    await emit('1111111111-1');
+    await emit('2222222222-1');
+    await until(() => state.callLog.length === 2 && console.lines.filter((l) => l === 'Deu ruim').length === 2, 'two pending cards');
+
+    state.markTapped(1);
+    await until(() => shown.length === 1, 'the words');
+    up = true;
+    await hub.callBack('onStatusChange', [new StatusChangeResult({ connectionId: 'c-2', status: ConnectionStatus.connected })]);
+    await until(() => state.calls.delivery(0) === Delivery.delivered && state.calls.delivery(1) === Delivery.delivered, 'the deliveries');
+    // the other card's change says nothing; the tapped one's replaces the words on screen
+    expect(shown.map((notification) => notification.message)).toEqual(['Enviando à central', 'Entregue à central']);
+
+    release();
+    await settle();
+    hub.answers.invokeMethod = () => errorReply('invoke-failed', 'boom');
+    await emit('3333333333-1');
+    await until(() => state.calls.delivery(2) === Delivery.undelivered, 'the refusal');
+    state.markTapped(2);
+    await until(() => shown.length === 3, 'the words');
+    release();
+    await settle();
+    expect(state.resend(2)).toBe(true);
+    await settle();
+    expect(shown.map((notification) => notification.message)).toEqual(['Enviando à central', 'Entregue à central', 'Não entregue à central']);
   });
 
   it('reports an offer that fails as unhandled and sends nothing again', async () => {

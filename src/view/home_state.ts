@@ -8,12 +8,13 @@ import { describeError, debugPrint, reportUnhandled } from '../platform/debug_co
 import { instanceLock, type InstanceLock } from '../platform/instance_lock';
 import { permissionService, Permissions, type PermissionService } from '../platform/permissions';
 import { soonAfterHostUrgentMessages } from '../platform/host_messenger';
-import { showSnackbar } from '../platform/snackbar';
+import { showSnackbar, type SnackbarTicket } from '../platform/snackbar';
 import { State } from '../platform/state';
 import type { RelayEntry } from '../interface/relay_entry';
 import { MAX_NUMBER_LENGTH, readCallEvent } from '../services/call_intake';
 import { CardDeliveries } from '../services/card_deliveries';
-import { SignalrService, type ConnectionTextSource } from '../services/signalr_service';
+import { HubReach, type ReachTiming } from '../services/hub_reach';
+import { relay, SignalrService, type ConnectionTextSource } from '../services/signalr_service';
 import { offerResend } from '../widgets/resend_offer';
 import type { ResendSheetWords } from '../widgets/resend_sheet';
 
@@ -29,6 +30,8 @@ export interface HomePageStateOptions {
   readonly lock?: InstanceLock;
   /** Asks whether to send a given-up call again; the action sheet unless given. */
   readonly offerResend?: (words: ResendSheetWords) => Promise<boolean>;
+  /** The clock and timers of the hub connection's watch; the monotonic clock unless given. */
+  readonly reachTiming?: ReachTiming;
 }
 
 export class _HomePageState extends State {
@@ -44,10 +47,14 @@ export class _HomePageState extends State {
   permissionRefused = false;
   /** False while the outbox cannot store calls: they are kept in memory only until it can again. */
   storageKept: boolean;
+  private readonly reach: HubReach;
+  /** The card whose words a tap put up, while they wait or show. */
+  private wordsShown: { readonly index: number; readonly ticket: SnackbarTicket } | null = null;
   private stopOutbox: (() => void) | null = null;
   private stopStorage: (() => void) | null = null;
   private stopConnection: (() => void) | null = null;
   private stopLock: (() => void) | null = null;
+  private stopWordsFollow: (() => void) | null = null;
   /** The formatted arrival time of the last call added to the log. */
   lastCallTime = '';
   /** The stored connection text: copied at the start of each build and again whenever it changes. */
@@ -72,6 +79,13 @@ export class _HomePageState extends State {
     const empresaID = UserInfo.empresaID;
     this.signalrService = new SignalrService(String(empresaID), salaPabx, { hubBaseUrl: options.hubBaseUrl });
     this.storageKept = this.signalrService.outbox.storageKept;
+    // the service has made the app's relay by now; its link says how the connection stands
+    this.reach = new HubReach(relay().link, this.signalrService.outbox, () => this.setState(), options.reachTiming);
+  }
+
+  /** The hub has not been reached for a while: calls wait in the outbox until it is. Only the window that sends them says so. */
+  get hubUnreached(): boolean {
+    return this.reach.unreached && this.ownsCalls;
   }
 
   /** One entry per incoming call, oldest first. */
@@ -108,6 +122,8 @@ export class _HomePageState extends State {
     this.stopConnection = this.signalrService.connection.subscribe(() => {
       this.connectionText = this.signalrService.connect;
     });
+    this.reach.start();
+    this.stopWordsFollow = this.log.onDeliveryChange((index) => this.followWords(index));
     // the page shows whether it owns the calls; once it does, it connects and listens as usual
     this.stopLock = this.lock.onChange(() => this.setState());
     if (this.ownsCalls) {
@@ -126,6 +142,8 @@ export class _HomePageState extends State {
     this.stopStorage?.();
     this.stopConnection?.();
     this.stopLock?.();
+    this.stopWordsFollow?.();
+    this.reach.stop();
   }
 
   /** True when the card's call was given up and can be sent again. */
@@ -136,23 +154,40 @@ export class _HomePageState extends State {
   /** Sends a given-up call again with a fresh window, once per giving up: false when there is nothing to send. */
   resend(index: number): boolean {
     if (this.disposed) return false;
-    return this.deliveries.resend(index, (given) =>
+    const sent = this.deliveries.resend(index, (given) =>
       this.signalrService.outbox.add(given.numero, given.room, given.companyId, this.clock().getTime()),
     );
+    if (sent) this.reach.check();
+    return sent;
   }
 
   /** A tap on a card's mark: its state in words, then, for a call given up, the offer to send it again. */
   markTapped(index: number): void {
     const delivery = this.log.delivery(index);
-    showSnackbar({ message: DELIVERY_WORDS[delivery], replaces: 'delivery-words' });
+    this.showWords(index);
     if (!this.canResend(index)) return;
-    const words = delivery === Delivery.unconfirmed ? { label: DELIVERY_WORDS[delivery], note: MAY_HAVE_IT } : { label: DELIVERY_WORDS[delivery] };
+    const header = this.log.text(index);
+    const words: ResendSheetWords =
+      delivery === Delivery.unconfirmed ? { label: DELIVERY_WORDS[delivery], header, note: MAY_HAVE_IT } : { label: DELIVERY_WORDS[delivery], header };
     this.offerResend(words).then(
       (chosen) => {
         if (chosen) this.resend(index);
       },
       (error: unknown) => reportUnhandled('offering to send a call again', error),
     );
+  }
+
+  private showWords(index: number): void {
+    const ticket = showSnackbar({ message: DELIVERY_WORDS[this.log.delivery(index)], replaces: 'delivery-words' });
+    this.wordsShown = { index, ticket };
+  }
+
+  /** The words of a tap follow the card's mark while they wait or show, and never come back once gone. */
+  private followWords(index: number): void {
+    const shown = this.wordsShown;
+    if (shown?.index !== index) return;
+    if (shown.ticket.active) this.showWords(index);
+    else this.wordsShown = null;
   }
 
   /** The start of every build, from the page's layout effect; `shownConnectionText` is what its render showed. No rebuild of its own. */
@@ -239,6 +274,7 @@ export class _HomePageState extends State {
     // the relay goes out first: nothing of the page's work stands in front of it
     const relayed = this.signalrService.novaLigacao(numero, arrival);
     this.deliveries.relayed(relayed);
+    this.reach.check();
     // the card follows on a later task, so making its text does not hold up the hub send
     soonAfterHostUrgentMessages(() => this.listCall(numero, arrival, relayed));
   }

@@ -37,7 +37,8 @@ export function LoginPage() {
       <IonContent>
         <div className="tv-login-centre">
           <div className="tv-login-panel">
-            <AutovalidateForm id={state.formKey.id}>
+            {/* keyed: a sign-in makes a new form, unedited, its password hidden */}
+            <AutovalidateForm key={state.formKey.id} id={state.formKey.id}>
               <div style={{ height: 50 }} />
               <div className="tv-login-column">
                 {/* eight times the window width, narrowed to the form's */}

@@ -342,12 +342,26 @@ describe('the submit flow', () => {
     state.loginController.passwordController.text = password;
     state.setRemember(c.remember ?? true);
     const reply = c.reply;
+    const form = state.formKey;
+    // the fields and the box as they stand once the reply is on its way
+    let typed = { email, password, remember: state.remember };
     server.respondWith(() => {
       c.during?.(state);
+      const { emailController, passwordController } = state.loginController;
+      typed = { email: emailController.text, password: passwordController.text, remember: state.remember };
       return reply === 'refused' ? json(500, {}) : reply;
     });
 
     const lines = await submitCapturingConsole(state);
+
+    // a sign-in leaves no password in the page beneath the home page, in a new, unedited form
+    const signedIn = c.route === '/home';
+    const { emailController, passwordController } = state.loginController;
+    expect({ email: emailController.text, password: passwordController.text, remember: state.remember }).toEqual({
+      ...typed,
+      password: signedIn ? '' : typed.password,
+    });
+    expect(state.formKey === form).toBe(!signedIn);
 
     if (c.reply !== 'refused') {
       expect(server.requests.map((r) => JSON.parse(r.body.toString('utf8')) as unknown)).toEqual([c.sent ?? { email, password }]);
@@ -378,41 +392,69 @@ describe('the submit flow', () => {
     }
   });
 
-  it('two quick accepted taps: both flows run, /home is pushed once', async () => {
+  it('two quick accepted taps: both flows run, /home is pushed once, and both keep the password sent, not the emptied field', async () => {
     PreferenceStore.resetForTests();
-    setSecureStoreForTests(new MemorySecureStore());
-    server.respondWith(() => json(200, FULL));
+    const secure = new MemorySecureStore();
+    setSecureStoreForTests(secure);
+    // the first reply comes only once the second request is in
+    let answerFirst = () => {};
+    server.respondWith(
+      () =>
+        new Promise<CannedReply>((resolve) => {
+          answerFirst = () => resolve(json(200, FULL));
+        }),
+    );
     const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
     state.loginController.emailController.text = EMAIL;
     state.loginController.passwordController.text = PASSWORD;
-    await Promise.all([state.submit(), state.submit()]);
+    const first = state.submit();
+    await until(() => server.requests.length === 1, 'the first request');
+    let answerSecond = () => {};
+    server.respondWith(
+      () =>
+        new Promise<CannedReply>((resolve) => {
+          answerSecond = () => resolve(json(200, FULL));
+        }),
+    );
+    const second = state.submit();
+    await until(() => server.requests.length === 2, 'the second request');
+    answerFirst();
+    await first;
+    expect(state.loginController.passwordController.text).toBe('');
+    answerSecond();
+    await second;
     await settle();
     expect(server.requests).toHaveLength(2);
     expect(navigator.routeStack.map((route) => route.name)).toEqual(['/login', '/home']);
+    expect(secure.values.get('password')).toBe(PASSWORD);
+    expect(state.loginController.passwordController.text).toBe('');
   });
 
-  it('runs a flow per tap: two quick rejected taps queue two messages, the second shown once the first has gone', async () => {
+  it('quick rejected taps: each answer takes the place of the one on screen, a 429 with its wait too', async () => {
     PreferenceStore.resetForTests();
     setSecureStoreForTests(new MemorySecureStore());
-    // each message stays on screen until the test lets it go
-    const releases: (() => void)[] = [];
+    // one bar stays on screen until the test lets it go; what takes its place is recorded
+    let release = () => {};
     setSnackbarPresenter({
-      show: (request) => {
+      show: (request, _dismissed, onReplaced) => {
         shown.push(request);
-        return new Promise((resolve) => releases.push(resolve));
+        onReplaced((next) => shown.push(next));
+        return new Promise((resolve) => (release = resolve));
       },
     });
     server.respondWith(() => json(401, {}));
     const state = new _LoginPageState(new LoginRepository({ baseUrl: server.baseUrl }));
     await Promise.all([state.submit(), state.submit()]);
+    server.respondWith(() => ({ ...json(429, {}), headers: { 'Retry-After': '9' } }));
+    await state.submit();
     await settle();
-    expect(server.requests).toHaveLength(2);
-    expect(shown.map((request) => request.message)).toEqual([REJECTED_LOGIN_MESSAGE]);
-
-    releases[0]?.();
-    await settle();
-    expect(shown.map((request) => request.message)).toEqual([REJECTED_LOGIN_MESSAGE, REJECTED_LOGIN_MESSAGE]);
-    releases[1]?.();
+    expect(server.requests).toHaveLength(3);
+    expect(shown).toEqual([
+      { message: REJECTED_LOGIN_MESSAGE, icon: 'cancel' },
+      { message: REJECTED_LOGIN_MESSAGE, icon: 'cancel' },
+      { message: 'Muitas tentativas. Tente novamente em 9 s.', icon: 'cancel' },
+    ]);
+    release();
   });
 
   it('a successful sign-in takes the message on screen away and drops those waiting', async () => {

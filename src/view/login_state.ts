@@ -30,19 +30,26 @@ export class _LoginPageState extends State {
   protected readonly stateName = '_LoginPageState';
   private rememberFlag: boolean;
   readonly loginController: LoginController;
-  readonly formKey: FormKey;
+  private formKeyNow: FormKey;
   private readonly loginRepository: LoginRepository;
   /** Each tap's flow is numbered; a failure of a flow older than the last sign-in says nothing. */
   private flowsStarted = 0;
   private signedInFlow = 0;
+  /** Counts the sign-ins that emptied the password field. */
+  private passwordsForgotten = 0;
 
   constructor(loginRepository?: LoginRepository) {
     super();
     this.rememberFlag = true;
     // a login page pushed over a live one shares that page's controller, and so its texts
     this.loginController = put(LoginController, () => new LoginController());
-    this.formKey = new FormKey();
+    this.formKeyNow = new FormKey();
     this.loginRepository = loginRepository ?? new LoginRepository();
+  }
+
+  /** The form on screen; a sign-in makes a new one, which has not been edited yet and so shows no message. */
+  get formKey(): FormKey {
+    return this.formKeyNow;
   }
 
   get remember(): boolean {
@@ -72,7 +79,9 @@ export class _LoginPageState extends State {
 
   private async runSubmit(flow: number): Promise<void> {
     const { emailController, passwordController } = this.loginController;
-    const result = await this.loginRepository.login(emailController.text, passwordController.text);
+    const sentPassword = passwordController.text;
+    const forgotten = this.passwordsForgotten;
+    const result = await this.loginRepository.login(emailController.text, sentPassword);
     if (result.kind === 'no-reply') {
       this.showFailure(flow, NO_REPLY_MESSAGE);
       throw new AppError('login-no-reply', `no reply from the login service (${NO_REPLY_TEXT[result.reason]})`);
@@ -95,19 +104,21 @@ export class _LoginPageState extends State {
     // each write says whether it held; the home page opens only on a session the next start will find
     const writes: Promise<boolean>[] = [writeSecret('token', reply.token, '_LoginPageState writing token')];
 
-    // the texts are read now, not at the tap: edits made during the request are what counts
+    // the texts are read now, not at the tap: edits made during the request are what counts; a
+    // password emptied meanwhile by another tap's sign-in is no edit, and the one sent still counts
     if (!isValidEmail(emailController.text)) return;
+    const password = this.passwordsForgotten === forgotten ? passwordController.text : sentPassword;
 
     if (this.rememberFlag) {
       writes.push(handOff('remember', preferences.setString('remember', 'true')));
       writes.push(handOff('email', preferences.setString('email', emailController.text)));
-      writes.push(writeSecret('password', passwordController.text, '_LoginPageState writing password'));
+      writes.push(writeSecret('password', password, '_LoginPageState writing password'));
     } else {
       writes.push(handOff('remember', preferences.setString('remember', 'false')));
     }
 
     UserInfo.email = emailController.text;
-    UserInfo.password = passwordController.text;
+    UserInfo.password = password;
     UserInfo.token = reply.token;
     UserInfo.empresaID = reply.empresaID;
     UserInfo.hashSala = reply.hashSala;
@@ -132,7 +143,19 @@ export class _LoginPageState extends State {
     // the failures of earlier taps are old news once the home page opens, and would cover its menu
     this.signedInFlow = Math.max(this.signedInFlow, flow);
     dismissSnackbars();
+    this.forgetPassword();
     pushNamed('/home');
+  }
+
+  /**
+   * The page stays beneath the home page, and the back action returns to it: it must not hold the
+   * password there, nor show it through the eye. What is stored stays as the sign-in left it.
+   */
+  private forgetPassword(): void {
+    this.passwordsForgotten++;
+    this.loginController.passwordController.text = '';
+    // a new form starts unedited, so the emptied field shows no message; its eye starts closed
+    if (!this.disposed) this.setState(() => (this.formKeyNow = new FormKey()));
   }
 
   /** A store that cannot be opened keeps no session: the sign-in says so. */
@@ -147,7 +170,8 @@ export class _LoginPageState extends State {
 
   private showFailure(flow: number, message: string | (() => string)): void {
     if (flow < this.signedInFlow) return;
-    showSnackbar({ message, icon: 'cancel' });
+    // the newest answer is the one that counts: it takes the place of the one on screen
+    showSnackbar({ message, icon: 'cancel', replaces: 'sign-in-answer' });
   }
 }
 
