@@ -3,15 +3,16 @@
  * until the hub has answered for it or it has been given up. Each room's entries go oldest first,
  * pipelined on the one hub connection; a room that cannot be reached holds back no other.
  */
-import type { DeliveryState, RelayEntry } from '../interface/relay_entry';
+import type { RelayEntry } from '../interface/relay_entry';
+import { validAccount } from '../models/account';
 import { debugPrint, describeError } from '../platform/debug_console';
 import { DeadlineTimer, defaultSetTimer, type SetTimer } from '../platform/deadline_timer';
 import { afterHostUrgentMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
 import { AnswerGate } from './answer_gate';
+import { DeliveryWindow } from './delivery_window';
+import { earlierSlots, tellEarlierOutcome, type Outcome } from './earlier_run';
 import { MAX_IN_FLIGHT, MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
-import { validAccount } from '../models/account';
-import { readRows } from './outbox_rows';
 import type { Slot } from './outbox_slot';
 import type { RoomLine } from './room_line';
 import { RoomLines } from './room_lines';
@@ -37,7 +38,6 @@ export interface RelayOutboxOptions {
 
 export { MAX_IN_FLIGHT, MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
 
-type Outcome = Exclude<DeliveryState, 'pending'>;
 type ChangeListener = (entry: RelayEntry) => void;
 
 /**
@@ -47,7 +47,6 @@ type ChangeListener = (entry: RelayEntry) => void;
 export class RelayOutbox {
   private readonly store: RecordStore;
   private readonly transport: RelayTransport;
-  private readonly windowMs: number;
   private readonly clock: () => number;
   private readonly wallClock: () => number;
   private readonly random: () => number;
@@ -55,8 +54,7 @@ export class RelayOutbox {
   private readonly listeners = new Set<ChangeListener>();
   private readonly lines = new RoomLines();
   private readonly out = new Set<Slot>();
-  /** Calls sent `MAX_SENDS` times whose last send was lost with its connection: their window decides. */
-  private readonly spent = new Set<Slot>();
+  private readonly window: DeliveryWindow;
   /** The room and connection generation of the sends in `out`. */
   private outRoom = '';
   private outGeneration = -1;
@@ -64,8 +62,6 @@ export class RelayOutbox {
   private outAnsweredAt = 0;
   private nextOrder = 0;
   private readonly runTag: string;
-  /** Gives up the oldest waiting call at its deadline, even if nothing else happens by then. */
-  private readonly expiry: DeadlineTimer;
   /** Lets another room have the connection once the one in `out` has run out of patience. */
   private readonly patience: DeadlineTimer;
   private readonly answers: AnswerGate;
@@ -77,14 +73,13 @@ export class RelayOutbox {
   constructor(options: RelayOutboxOptions) {
     this.store = options.store;
     this.transport = options.transport;
-    this.windowMs = options.windowMs;
     this.clock = options.clock ?? (() => performance.now());
     this.wallClock = options.wallClock ?? Date.now;
     this.random = options.random ?? Math.random;
     this.setTimer = options.setTimer ?? defaultSetTimer;
     this.runTag = Math.floor(this.random() * 36 ** 4).toString(36);
     const pump = () => this.pump();
-    this.expiry = new DeadlineTimer(this.setTimer, pump);
+    this.window = new DeliveryWindow(options.windowMs, this.clock, this.setTimer, pump);
     this.patience = new DeadlineTimer(this.setTimer, pump);
     this.answers = new AnswerGate(this.store, MAX_UNSTORED_ANSWERS, pump);
     this.rows = new RowWriter(this.store, (slot) => this.out.has(slot));
@@ -105,12 +100,12 @@ export class RelayOutbox {
 
   /** Pending entries, oldest first. */
   get pending(): readonly RelayEntry[] {
-    return [...this.out, ...this.spent, ...this.lines.waiting()].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
+    return [...this.out, ...this.window.spent, ...this.lines.waiting()].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
   }
 
   /** How many entries are pending. */
   get size(): number {
-    return this.out.size + this.lines.size + this.spent.size;
+    return this.out.size + this.lines.size + this.window.spent.size;
   }
 
   /** The room whose hub the outbox needs a connection to now, if any. */
@@ -173,10 +168,10 @@ export class RelayOutbox {
   /** Sends what can go now; asks for the connection the next room needs when it is not up. */
   pump(): void {
     if (!this.started || this.stopped) return;
-    this.dropExpired();
+    this.window.dropExpired(this.lines, this.outRoom, (slot) => this.giveUp(slot, 'older than the delivery window'));
     this.sendWhatCan();
     // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one
-    this.timeNextExpiry();
+    this.window.time(this.lines);
     // while `out` waits on a room and another room has calls, look again when the room's patience runs out
     if (this.out.size > 0 && this.lines.otherWaits(this.outRoom, this.clock())) this.patience.by(this.outAnsweredAt + ROOM_PATIENCE_MS, this.clock());
   }
@@ -236,7 +231,7 @@ export class RelayOutbox {
         this.opening = null;
         debugPrint(`Hub of room "${room}" not reached: ${describeError(error)}`);
         // nothing went out, so no attempt is counted; with one attempt only, this was theirs
-        if (this.windowMs === 0) for (const slot of [...line.waiting()]) this.failed(slot, error);
+        if (this.window.oneAttempt) for (const slot of [...line.waiting()]) this.failed(slot, error);
         this.backOff(line);
         this.pump();
       },
@@ -285,7 +280,7 @@ export class RelayOutbox {
   /** A send whose outcome will never come: the call waits to go again, or for its window once it has gone out enough. */
   private sendLost(slot: Slot): void {
     if (slot.reached >= MAX_SENDS) {
-      this.spent.add(slot);
+      this.window.spent.add(slot);
       debugPrint(`Relay ${slot.entry.numero} went out ${slot.reached} times without a reply; it waits for its window`);
     } else {
       this.lines.add(slot);
@@ -308,7 +303,7 @@ export class RelayOutbox {
 
   /** An attempt that got no answer: given up when it was the last one the window allows. */
   private failed(slot: Slot, error: unknown): void {
-    if (this.windowMs === 0 || this.clock() - slot.bornAt >= this.windowMs) this.giveUp(slot, describeError(error));
+    if (this.window.passed(slot)) this.giveUp(slot, describeError(error));
   }
 
   /** Out of time: unconfirmed when it went out (the hub may have it), else undelivered. */
@@ -326,28 +321,6 @@ export class RelayOutbox {
     line.backOff(this.clock(), this.random, this.setTimer, () => this.pump());
   }
 
-  /** Waiting entries past the window are given up, oldest first; one out at the hub is decided by its reply. */
-  private dropExpired(): void {
-    if (this.windowMs === 0) return;
-    const now = this.clock();
-    for (const slot of this.spent) if (now - slot.bornAt >= this.windowMs) this.giveUp(slot, 'older than the delivery window');
-    for (const line of this.lines.values()) {
-      let oldest = line.first;
-      while (oldest && now - oldest.bornAt >= this.windowMs) {
-        this.giveUp(oldest, 'older than the delivery window');
-        oldest = line.first;
-      }
-      this.lines.prune(line, this.outRoom);
-    }
-  }
-
-  private timeNextExpiry(): void {
-    if (this.windowMs === 0) return;
-    let born = this.lines.earliestBorn();
-    for (const slot of this.spent) born = Math.min(born, slot.bornAt);
-    this.expiry.by(born + this.windowMs, this.clock());
-  }
-
   /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
   private leave(slot: Slot, state: Outcome, replied = false): void {
     if (this.detach(slot)) this.settle(slot, state, replied);
@@ -356,7 +329,7 @@ export class RelayOutbox {
   /** Takes the slot out of `out` or its line; false when it had left already. */
   private detach(slot: Slot): boolean {
     if (slot.left) return false;
-    if (!this.out.delete(slot) && !this.spent.delete(slot) && !this.lines.remove(slot)) return false;
+    if (!this.out.delete(slot) && !this.window.spent.delete(slot) && !this.lines.remove(slot)) return false;
     slot.left = true;
     return true;
   }
@@ -364,10 +337,7 @@ export class RelayOutbox {
   private settle(slot: Slot, state: Outcome, replied: boolean): void {
     this.store.remove(slot.entry.id);
     if (replied) this.answers.removed();
-    if (slot.earlier) {
-      const rung = new Date(slot.entry.arrivedAt).toISOString();
-      debugPrint(`Outbox: a call of an earlier run (${slot.entry.numero}, rung ${rung}) was ${EARLIER_OUTCOME[state]}`);
-    }
+    if (slot.earlier) tellEarlierOutcome(slot, state);
     this.notify({ ...slot.entry, state });
   }
 
@@ -375,33 +345,11 @@ export class RelayOutbox {
     for (const listener of this.listeners) listener(entry);
   }
 
-  /**
-   * Entries an earlier run left pending go before this run's, each checked as a new call is, in
-   * the order they were rung. The store commits nothing before its read has ended, so entries
-   * added meanwhile are never read back.
-   */
+  /** What an earlier run left goes before this run's calls. The store commits nothing before its read has ended, so calls added meanwhile are never read back. */
   private async load(): Promise<void> {
-    const wallNow = this.wallClock();
-    const { entries, damaged } = readRows(await this.store.read(), wallNow);
-    for (const id of damaged) {
-      debugPrint(`Outbox: entry ${id} is damaged or invalid and was dropped`);
-      this.store.remove(id);
-    }
-    if (entries.length > 0) debugPrint(`Outbox: ${entries.length} call(s) of an earlier run to send`);
-    const now = this.clock();
-    // before everything of this run, sent or not
-    const first = -entries.length - 1;
-    entries.forEach(({ entry }, i) => {
-      // the wall clock carries its age across the restart; from here on the window runs on this run's clock
-      const bornAt = now - Math.max(0, wallNow - entry.arrivedAt);
-      this.lines.add({ entry, order: first + i, bornAt, left: false, earlier: true, sends: 0, reached: 0 });
-    });
+    const { slots, damaged } = earlierSlots(await this.store.read(), this.wallClock(), this.clock());
+    for (const id of damaged) this.store.remove(id);
+    for (const slot of slots) this.lines.add(slot);
     this.pump();
   }
 }
-
-const EARLIER_OUTCOME: Record<Outcome, string> = {
-  delivered: 'delivered',
-  undelivered: 'given up',
-  unconfirmed: 'given up without a reply from the hub',
-};
