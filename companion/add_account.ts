@@ -8,22 +8,17 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { emailKey, loadAccounts } from './login_service';
+import { emailKey, loadAccounts, type Profile } from './login_service';
 import { hashPassword } from './passwords';
 
 const USAGE =
   'Usage: npm run add-account -- EMAIL --empresa-id N --sala-pabx ROOM --nome NAME --nome-fantasia COMPANY' +
   ' [--hash-empresa TEXT] [--hash-sala TEXT] [--file ACCOUNTS_FILE]\nThe password is asked for, or read from standard input.';
 
-interface AccountEntry {
+/** An account as the accounts file holds it: the profile, with the e-mail and the password's hash as text. */
+interface AccountEntry extends Profile {
   readonly email: string;
   readonly passwordHash: string;
-  readonly empresaID: number;
-  readonly hashEmpresa: string;
-  readonly hashSala: string;
-  readonly salaPabx: string;
-  readonly nome: string;
-  readonly nomeFantasia: string;
 }
 
 function stop(message: string): never {

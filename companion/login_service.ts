@@ -23,7 +23,7 @@ export const DEMO_ACCOUNT_HINT = `Demo account: ${DEMO_ACCOUNT.email} / ${DEMO_A
 export const BUNDLED_ACCOUNTS_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'accounts.json');
 
 /** What the service answers with on success, the token aside. */
-interface Profile {
+export interface Profile {
   readonly empresaID: number;
   readonly hashEmpresa: string;
   readonly hashSala: string;

@@ -1,6 +1,7 @@
 /** Steps the delivery tests share: the hub switch, rings in bulk, the hub's records, the cards' marks. */
 import { expect, type Locator, type Page } from '@playwright/test';
-import { hubCalls, visiblePage, waitForPhone, type HubCall } from './helpers';
+import { WINDOW2_APP } from '../scripts/e2e_port';
+import { answerPermission, homeHeading, hubCalls, signIn, visiblePage, waitForPhone, type HubCall } from './helpers';
 import { openHome } from './screens_helpers';
 
 export const SECOND = { email: 'bruno@segunda.example', password: 'segunda1234', room: 'sala-segunda', companyId: '7' };
@@ -87,4 +88,17 @@ export async function recordNotifications(page: Page): Promise<() => Promise<str
     }).observe(document.body, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+}
+
+/** A home page of the 2 s window build whose hub connection is up: one call delivered end to end. */
+export async function window2Delivering(page: Page): Promise<string> {
+  await page.goto(`/${WINDOW2_APP}/index.html`);
+  await signIn(page);
+  await answerPermission(page, 'Permitir');
+  await expect(homeHeading(page)).toBeVisible();
+  await waitForPhone(page);
+  const [warm] = numbers(1);
+  await ringAll(page, [warm!]);
+  await expect(mark(page, warm!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  return warm!;
 }

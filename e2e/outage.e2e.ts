@@ -6,7 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { WINDOW2_APP } from '../scripts/e2e_port';
 import { axeViolations } from './axe';
-import { card, cutConnections, homeDelivering, mark, numbers, outboxHolds, recordNotifications, recordsOf, ringAll, SECOND, switchHub } from './delivery_helpers';
+import { card, cutConnections, homeDelivering, mark, numbers, outboxHolds, recordNotifications, recordsOf, ringAll, SECOND, switchHub, window2Delivering } from './delivery_helpers';
 import { setReplyDelay } from './fault_helpers';
 import { answerPermission, DEMO, homeHeading, signIn, visiblePage, waitForPhone } from './helpers';
 import { homeShown, openDrawer, openHome } from './screens_helpers';
@@ -138,19 +138,6 @@ test('with a 2 s window, a call rung during a 5 s outage is marked undelivered a
   expect(await recordsOf(page, [lost!])).toEqual([]);
   await expect(mark(page, lost!, 'Não entregue à central')).toBeVisible();
 });
-
-/** A home page of the 2 s window build whose hub connection is up: one call delivered end to end. */
-async function window2Delivering(page: Page): Promise<string> {
-  await page.goto(`/${WINDOW2_APP}/index.html`);
-  await signIn(page);
-  await answerPermission(page, 'Permitir');
-  await expect(homeHeading(page)).toBeVisible();
-  await waitForPhone(page);
-  const [warm] = numbers(1);
-  await ringAll(page, [warm!]);
-  await expect(mark(page, warm!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
-  return warm!;
-}
 
 /** A call rung with the hub off and given up after the 2 s window; the hub stays off. */
 async function givenUpCall(page: Page): Promise<string> {

@@ -3,10 +3,9 @@
  * other room, and calls that went out without a reply are told apart from calls that never left.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { WINDOW2_APP } from '../scripts/e2e_port';
-import { mark, numbers, recordsOf, ringAll } from './delivery_helpers';
+import { mark, numbers, recordsOf, ringAll, window2Delivering } from './delivery_helpers';
 import { storeOutboxRows } from './fault_helpers';
-import { answerPermission, DEMO, homeHeading, signIn, visiblePage, waitForPhone } from './helpers';
+import { DEMO, visiblePage, waitForPhone } from './helpers';
 import { openHome } from './screens_helpers';
 
 async function silenceRoom(page: Page, room: string): Promise<void> {
@@ -51,14 +50,7 @@ test("stored calls of a room whose hub never answers hold back neither the signe
 
 test('with a 2 s window and every reply lost, calls that went out are "Sem confirmação da central", and sending one again says the desk may have it', async ({ page }) => {
   test.setTimeout(120_000);
-  await page.goto(`/${WINDOW2_APP}/index.html`);
-  await signIn(page);
-  await answerPermission(page, 'Permitir');
-  await expect(homeHeading(page)).toBeVisible();
-  await waitForPhone(page);
-  const [warm] = numbers(1);
-  await ringAll(page, [warm!]);
-  await expect(mark(page, warm!, 'Entregue à central')).toBeVisible({ timeout: 15_000 });
+  await window2Delivering(page);
 
   expect((await page.request.post('/simulator/hub', { data: { swallowReplies: true } })).status()).toBe(200);
   const calls = numbers(3);

@@ -10,6 +10,7 @@ import { JournalRecords } from '../platform/storage/journal_records';
 import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
 import { RecordStore } from '../platform/storage/record_store';
 import type { RelayEntry } from '../interface/relay_entry';
+import { FakeTime } from '../test_support/fake_time';
 import { MAX_IN_FLIGHT, OUTBOX_FILE, RelayOutbox, type RelayTransport } from './relay_outbox';
 
 /** A hub connection the test steers: sends and connects stay out until the test answers them. */
@@ -35,32 +36,6 @@ class FakeTransport implements RelayTransport {
   }
 }
 
-/** Timers on a clock the test moves. */
-class FakeTime {
-  now = 1_000_000;
-  private timers: { at: number; run: () => void }[] = [];
-  get waiting(): number {
-    return this.timers.length;
-  }
-  readonly setTimer = (run: () => void, ms: number) => {
-    const timer = { at: this.now + ms, run };
-    this.timers.push(timer);
-    return () => {
-      this.timers = this.timers.filter((t) => t !== timer);
-    };
-  };
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((t) => t !== due);
-      this.now = due.at;
-      due.run();
-    }
-    this.now = end;
-  }
-}
 
 const journal = (documents: NodeDocumentsDirectory) => new RecordStore('outbox', new JournalRecords(OUTBOX_FILE, documents));
 
