@@ -14,9 +14,9 @@ afterEach(async () => {
   await server.close();
 });
 
-async function relayCall(room: string, number: string, companyId: string, id = 0): Promise<void> {
-  const connection = await negotiateRaw(server.origin, [room]);
-  const response = await sendRaw(server.origin, connection, { H: room, M: 'NovaLigacao', A: [number, companyId], I: id });
+async function relayCall(room: string, number: string, companyId: string, origin = server.origin): Promise<void> {
+  const connection = await negotiateRaw(origin, [room]);
+  const response = await sendRaw(origin, connection, { H: room, M: 'NovaLigacao', A: [number, companyId], I: 0 });
   expect(response.status).toBe(200);
 }
 
@@ -36,9 +36,9 @@ function switchHub(body: string): Promise<Response> {
 }
 
 /** Reads Server-Sent Events from the desk's stream until `count` have come. */
-async function readStream(count: number, whileOpen: () => Promise<void>): Promise<{ event: string; data: unknown }[]> {
+async function readStream(count: number, whileOpen: () => Promise<void>, origin = server.origin): Promise<{ event: string; data: unknown }[]> {
   const controller = new AbortController();
-  const response = await fetch(`${server.origin}/central/api/stream`, { signal: controller.signal });
+  const response = await fetch(`${origin}/central/api/stream`, { signal: controller.signal });
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   const events: { event: string; data: unknown }[] = [];
@@ -73,8 +73,8 @@ describe('the desk', () => {
     expect(response.status).toBe(200);
     const calls = (await response.json()) as Record<string, unknown>[];
     expect(calls).toEqual([
-      { room: 'sala-demo', number: '1234567890', companyId: '42', receivedAt: expect.any(String) },
-      { room: 'sala-norte', number: '91234567890', companyId: '007', receivedAt: expect.any(String) },
+      { id: 1, room: 'sala-demo', number: '1234567890', companyId: '42', receivedAt: expect.any(String) },
+      { id: 2, room: 'sala-norte', number: '91234567890', companyId: '007', receivedAt: expect.any(String) },
     ]);
     const times = calls.map((call) => Date.parse(call.receivedAt as string));
     expect(times.every(Number.isFinite)).toBe(true);
@@ -89,6 +89,45 @@ describe('the desk', () => {
       { event: 'hub', data: { running: true } },
       { event: 'call', data: expect.objectContaining({ room: 'sala-demo', number: '5512345678901', companyId: '42' }) },
     ]);
+  });
+
+  it('numbers each call once, in order, the same in the list, the stream and its live event, also past the records the hub keeps', async () => {
+    const small = await startSimulatorServer({ hub: { maxCallRecords: 3 } });
+    onTestFinished(() => small.close());
+    for (const number of ['101', '102', '103', '104']) await relayCall('sala-demo', number, '42', small.origin);
+    const listed = (await (await fetch(`${small.origin}/central/api/calls`)).json()) as { id: number; number: string }[];
+    expect(listed.map((call) => [call.id, call.number])).toEqual([
+      [2, '102'],
+      [3, '103'],
+      [4, '104'],
+    ]);
+
+    const events = await readStream(3, () => relayCall('sala-norte', '105', '42', small.origin), small.origin);
+    expect(events[0]).toEqual({ event: 'calls', data: listed });
+    expect(events[2]).toEqual({ event: 'call', data: expect.objectContaining({ id: 5, room: 'sala-norte', number: '105' }) });
+    expect(((await (await fetch(`${small.origin}/central/api/calls`)).json()) as { id: number }[]).map((call) => call.id)).toEqual([3, 4, 5]);
+  });
+
+  it('refuses a stream past its 32 slots with 503, and serves one again once a slot is freed', async () => {
+    const held = Array.from({ length: 32 }, () => new AbortController());
+    onTestFinished(() => held.forEach((controller) => controller.abort()));
+    const stream = (signal?: AbortSignal) => fetch(`${server.origin}/central/api/stream`, { signal });
+    for (const response of await Promise.all(held.map((controller) => stream(controller.signal)))) expect(response.status).toBe(200);
+
+    const refused = await stream();
+    expect(refused.status).toBe(503);
+    expect(await refused.json()).toEqual({ error: 'Too many open desk pages' });
+
+    held[0]!.abort();
+    // the slot is given back once the server sees the request closed
+    await expect
+      .poll(async () => {
+        const controller = new AbortController();
+        const response = await stream(controller.signal);
+        controller.abort();
+        return response.status;
+      })
+      .toBe(200);
   });
 
   it('streams each switch of the hub, so its header says "Ao vivo" only while the hub is on', async () => {

@@ -1,6 +1,7 @@
 /**
- * The PABX operator's desk at `/central`: the calls the stand-in hub recorded, live, per room, and a
- * form that rings the phone. Also the hub switch that tests use to stop and restart the hub.
+ * The PABX operator's desk at `/central`: the calls the stand-in hub recorded, live, newest first in
+ * one list of every room, and a form that rings the phone. Also the hub switch that tests use to stop
+ * and restart the hub.
  */
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -17,6 +18,8 @@ export const HUB_SWITCH_PATH = '/simulator/hub';
 
 /** One call as the desk shows it; `companyId` is the text exactly as the hub received it. */
 export interface DeskCall {
+  /** 1 for the first call this desk numbered, one more for each after: what a page that reconnects tells its held calls by. */
+  readonly id: number;
   readonly room: string;
   readonly number: string;
   readonly companyId: string;
@@ -38,14 +41,31 @@ export interface Desk {
 
 const PAGE_TEMPLATE = readFileSync(new URL('./desk_page.html', import.meta.url), 'utf8');
 
-export function deskCall(record: CallRecord): DeskCall {
-  return { room: record.room, number: record.number, companyId: record.companyId, receivedAt: record.receivedAt };
-}
-
 export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
   const maxStreams = options.maxStreams ?? 32;
   const keepAliveMs = options.keepAliveMs ?? 15_000;
   const streams = new Set<ServerResponse>();
+  // the hub keeps its records as they came and hands out the same objects, so each is numbered once, in order
+  const ids = new WeakMap<CallRecord, number>();
+  let lastId = 0;
+  const idOf = (record: CallRecord) => {
+    let id = ids.get(record);
+    if (id === undefined) {
+      id = ++lastId;
+      ids.set(record, id);
+    }
+    return id;
+  };
+  const deskCall = (record: CallRecord): DeskCall => ({
+    id: idOf(record),
+    room: record.room,
+    number: record.number,
+    companyId: record.companyId,
+    receivedAt: record.receivedAt,
+  });
+  const deskCalls = () => hub.calls().map(deskCall);
+  // the records from before the desk came are numbered before any new call
+  for (const record of hub.calls()) idOf(record);
 
   const stopListening = hub.onCall((record) => {
     const frame = `event: call\ndata: ${JSON.stringify(deskCall(record))}\n\n`;
@@ -72,7 +92,7 @@ export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
       'X-Content-Type-Options': 'nosniff',
     });
     // the whole list first, so a page that reconnects starts over from the truth
-    res.write(`retry: 1000\nevent: calls\ndata: ${JSON.stringify(hub.calls().map(deskCall))}\n\n`);
+    res.write(`retry: 1000\nevent: calls\ndata: ${JSON.stringify(deskCalls())}\n\n`);
     res.write(hubFrame());
     streams.add(res);
     req.once('close', () => streams.delete(res));
@@ -101,7 +121,7 @@ export function createDesk(hub: PabxHub, options: DeskOptions = {}): Desk {
         return true;
       }
       if (route === DESK_PATH) sendPage(res);
-      else if (route === DESK_CALLS_PATH) sendJson(res, 200, hub.calls().map(deskCall));
+      else if (route === DESK_CALLS_PATH) sendJson(res, 200, deskCalls());
       else openStream(req, res);
       return true;
     },

@@ -2,16 +2,16 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { axeViolations } from './axe';
 import { card } from './delivery_helpers';
-import { answerPermission, DEMO, hubCalls, REMEMBERED_LOGIN, ring, seedStores, uniqueNumber, waitForPhone } from './helpers';
+import { answerPermission, hubCalls, otherHubClient, REMEMBERED_LOGIN, ring, seedStores, uniqueNumber, waitForPhone } from './helpers';
 import { openHome } from './screens_helpers';
 
 test.afterEach(async ({ page }) => {
   await page.request.post('/simulator/hub', { data: { running: true } });
 });
 
-/** Lines each cell's text takes: 1 when it sits on one line. */
-function linesPerCell(page: Page, rows: string) {
-  return page.locator(rows).evaluateAll((rowElements) =>
+/** Lines each cell's text takes, row by row: 1 when it sits on one line. */
+function linesPerCell(rows: Locator) {
+  return rows.evaluateAll((rowElements) =>
     rowElements.map((row) =>
       [...row.children].map((cell) => {
         const range = document.createRange();
@@ -20,6 +20,11 @@ function linesPerCell(page: Page, rows: string) {
       }),
     ),
   );
+}
+
+/** The desk's list of calls, its table scrolling in a region of its own. */
+function callList(desk: Page): Locator {
+  return desk.getByRole('region', { name: 'Lista de ligações' });
 }
 
 test('the desk, with calls, at 1280 and 400 wide, the hub on and off: no violations; at 400 a call stays on one line', async ({ page, context }) => {
@@ -39,6 +44,7 @@ test('the desk, with calls, at 1280 and 400 wide, the hub on and off: no violati
     await expect(desk.getByRole('cell', { name: numbers[2], exact: true })).toBeVisible();
     expect(await axeViolations(desk)).toEqual([]);
 
+    await desk.getByText('Simular falhas', { exact: true }).click();
     const hubSwitch = desk.getByRole('switch');
     await hubSwitch.click();
     await expect(header).toHaveText('Central desligada');
@@ -49,15 +55,15 @@ test('the desk, with calls, at 1280 and 400 wide, the hub on and off: no violati
   }
 
   // still 400 wide: headers over their columns, each on one line, and the table inside its panel
-  const room = desk.getByRole('region', { name: 'Sala sala-demo' });
-  const rows = numbers.map((number) => `section[aria-label="Sala sala-demo"] tr:has(td:text-is("${number}"))`);
-  expect(await linesPerCell(desk, 'section[aria-label="Sala sala-demo"] thead tr')).toEqual([[1, 1, 1]]);
-  for (const row of rows) expect(await linesPerCell(desk, row)).toEqual([[1, 1, 1]]);
-  const table = await room.getByRole('table').boundingBox();
+  const list = callList(desk);
+  const rows = numbers.map((number) => list.locator('tbody tr', { has: desk.getByRole('cell', { name: number, exact: true }) }));
+  expect(await linesPerCell(list.locator('thead tr'))).toEqual([[1, 1, 1, 1]]);
+  for (const row of rows) expect(await linesPerCell(row)).toEqual([[1, 1, 1, 1]]);
+  const table = await list.getByRole('table').boundingBox();
   const panel = await desk.getByRole('region', { name: 'Ligações recebidas' }).boundingBox();
   expect(table && panel && table.x + table.width <= panel.x + panel.width).toBe(true);
-  const columns = await room.getByRole('columnheader').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().left));
-  const first = await desk.locator(rows[0] ?? '').locator('td').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().left));
+  const columns = await list.getByRole('columnheader').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().left));
+  const first = await rows[0]!.locator('td').evaluateAll((cells) => cells.map((cell) => cell.getBoundingClientRect().left));
   expect(first).toEqual(columns);
 });
 
@@ -82,9 +88,10 @@ test('at 400 wide a number longer than the screen stays on one line: its table s
   const desk = await context.newPage();
   await desk.setViewportSize({ width: 400, height: 800 });
   await desk.goto('/central');
-  const table = desk.getByRole('region', { name: `Ligações da sala ${room}` });
-  await expect(table.getByRole('cell', { name: long, exact: true })).toBeVisible();
-  expect(await linesPerCell(desk, `section[aria-label="Sala ${room}"] tbody tr`)).toEqual([[1, 1, 1]]);
+  const table = callList(desk);
+  const cell = table.getByRole('cell', { name: long, exact: true });
+  await expect(cell).toBeVisible();
+  expect(await linesPerCell(table.locator('tbody tr', { has: desk.getByRole('cell', { name: long, exact: true }) }))).toEqual([[1, 1, 1, 1]]);
   const [scrollable, pageWidth] = await Promise.all([
     table.evaluate((el) => el.scrollWidth > el.clientWidth),
     desk.evaluate(() => document.documentElement.scrollWidth),
@@ -98,19 +105,6 @@ test('at 400 wide a number longer than the screen stays on one line: its table s
   await expect.poll(() => table.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
   expect(await axeViolations(desk)).toEqual([]);
 });
-
-/** Sends NovaLigacao straight to the hub, as a client of its own would, without the app. */
-async function relayAsAnotherClient(page: Page, room: string, number: string): Promise<void> {
-  const connectionData = JSON.stringify([{ name: room }]);
-  const negotiated = await page.request.get(`/signalr/negotiate?clientProtocol=2.1&connectionData=${encodeURIComponent(connectionData)}`);
-  expect(negotiated.status()).toBe(200);
-  const { ConnectionToken } = (await negotiated.json()) as { ConnectionToken: string };
-  const query = new URLSearchParams({ transport: 'longPolling', clientProtocol: '2.1', connectionToken: ConnectionToken, connectionData });
-  const sent = await page.request.post(`/signalr/send?${query}`, {
-    form: { data: JSON.stringify({ H: room, M: 'NovaLigacao', A: [number, DEMO.companyId], I: 0 }) },
-  });
-  expect(await sent.json()).toEqual({ I: '0', R: 'ok' });
-}
 
 /** Left edges of the first and the last character of an element's text, as drawn. */
 function firstAndLastLeft(element: Locator) {
@@ -134,7 +128,7 @@ test('each number stands isolated, left to right, on the card and at the desk; a
   await ring(page, `${number}-1`);
   // the app refuses such a number, so it can only come from elsewhere
   const marked = `\u202e${number}`;
-  await relayAsAnotherClient(page, room, marked);
+  await (await otherHubClient(page, room))(marked);
   await expect.poll(async () => (await hubCalls(page)).filter((call) => call.room === room && call.number.endsWith(number)).length, { timeout: 15_000 }).toBe(2);
 
   // the card's text is as it was, its number in an element of its own
@@ -146,7 +140,7 @@ test('each number stands isolated, left to right, on the card and at the desk; a
 
   const desk = await context.newPage();
   await desk.goto('/central');
-  const table = desk.getByRole('region', { name: `Ligações da sala ${room}` });
+  const table = callList(desk);
   const plain = table.getByRole('cell', { name: number, exact: true });
   const odd = table.getByRole('cell', { name: `[U+202E]${number}`, exact: true });
   for (const cell of [plain, odd]) {

@@ -8,6 +8,7 @@ test.afterEach(async ({ page }) => {
 test('the hub switch turns the hub off and on, the header says "Ao vivo" only while it is on, and a cut leaves it on', async ({ page }) => {
   await page.goto('/central');
   const header = page.getByRole('banner').getByRole('status');
+  await page.getByText('Simular falhas', { exact: true }).click();
   // its name is what it shows, so it changes with the state
   const hubSwitch = page.getByRole('switch');
   await expect(header).toHaveText('Ao vivo');
@@ -36,5 +37,6 @@ test('a switch made elsewhere reaches an open desk page', async ({ page }) => {
   await expect(header).toHaveText('Ao vivo');
   await page.request.post('/simulator/hub', { data: { running: false } });
   await expect(header).toHaveText('Central desligada');
+  await page.getByText('Simular falhas', { exact: true }).click();
   await expect(page.getByRole('switch', { name: 'Central: desligada', exact: true })).toHaveAttribute('aria-checked', 'false');
 });

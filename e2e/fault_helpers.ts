@@ -201,14 +201,23 @@ async function freePort(): Promise<number> {
 
 /**
  * A companion on a free port with the test build (seed page included) pointed at it, so a test
- * can signal it without touching the one the other tests share.
+ * can signal it without touching the one the other tests share. With `deskOnly` it serves the shared
+ * test build as it is (its app points at the shared companion) and starts in a moment, on `port`
+ * when given, so a test of its desk can start it again where its pages look for it.
  */
-export async function startOwnCompanion(): Promise<OwnCompanion> {
-  const distDir = await mkdtemp(path.join(tmpdir(), 'toravin-own-'));
-  const port = await freePort();
+export async function startOwnCompanion(options: { readonly deskOnly?: boolean; readonly port?: number } = {}): Promise<OwnCompanion> {
+  const distDir = options.deskOnly ? 'dist-e2e' : await mkdtemp(path.join(tmpdir(), 'toravin-own-'));
+  const port = options.port ?? (await freePort());
   // node itself, not npx: the process signalled is the one that listens
   const child = spawn(process.execPath, ['--import', 'tsx', 'companion/main.ts'], {
-    env: { ...process.env, PORT: String(port), TORAVIN_DIST: distDir, TORAVIN_SKIP_BUILD: '0', TORAVIN_TEST_PAGES: '1', ACCOUNTS_FILE: 'e2e/fixtures/accounts.json' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      TORAVIN_DIST: distDir,
+      TORAVIN_SKIP_BUILD: options.deskOnly ? '1' : '0',
+      TORAVIN_TEST_PAGES: '1',
+      ACCOUNTS_FILE: 'e2e/fixtures/accounts.json',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -228,7 +237,7 @@ export async function startOwnCompanion(): Promise<OwnCompanion> {
         child.kill('SIGKILL');
         await exited;
       }
-      await rm(distDir, { recursive: true, force: true });
+      if (!options.deskOnly) await rm(distDir, { recursive: true, force: true });
     },
   };
 }

@@ -83,3 +83,24 @@ export function uniqueNumber(): string {
 export async function waitForPhone(page: Page): Promise<void> {
   await expect.poll(async () => ring(page, 'null-0'), { timeout: 15_000 }).toBeGreaterThan(0);
 }
+
+/**
+ * A client of the hub of its own, as another program of the company would be, without the app:
+ * negotiates once for `room`, then relays each number given through the hub's `send`, to the
+ * shared companion or the one at `origin`.
+ */
+export async function otherHubClient(page: Page, room: string, origin = ''): Promise<(number: string) => Promise<void>> {
+  const connectionData = JSON.stringify([{ name: room }]);
+  const negotiated = await page.request.get(`${origin}/signalr/negotiate?clientProtocol=2.1&connectionData=${encodeURIComponent(connectionData)}`);
+  expect(negotiated.status()).toBe(200);
+  const { ConnectionToken } = (await negotiated.json()) as { ConnectionToken: string };
+  const query = new URLSearchParams({ transport: 'longPolling', clientProtocol: '2.1', connectionToken: ConnectionToken, connectionData });
+  let id = 0;
+  return async (number) => {
+    const invocation = id++;
+    const sent = await page.request.post(`${origin}/signalr/send?${query}`, {
+      form: { data: JSON.stringify({ H: room, M: 'NovaLigacao', A: [number, DEMO.companyId], I: invocation }) },
+    });
+    expect(await sent.json()).toEqual({ I: String(invocation), R: 'ok' });
+  };
+}
