@@ -2,6 +2,7 @@
  * A file kept with a backup beside it. The backup is written after the main file, so one of the
  * two is always whole; a read takes the main file unless it is damaged, then the backup.
  */
+import { describeError } from '../debug_console';
 import { AppError } from '../errors';
 import type { DocumentsDirectory } from './documents_directory';
 
@@ -53,6 +54,6 @@ export class BackedWriteError extends AppError {
     readonly file: string,
     cause: unknown,
   ) {
-    super('storage-write-failed', `${file} could not be written`, { cause });
+    super('storage-write-failed', `${file} could not be written: ${describeError(cause)}`, { cause });
   }
 }
