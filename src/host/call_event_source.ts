@@ -1,4 +1,5 @@
 /** Stands in for the phone's call-state broadcasts: forwards each simulator event text as is. */
+import { backoffDelay, type Backoff } from '../platform/backoff';
 import { setStreamHandler, type BinaryMessenger, type EventSink } from '../platform/channels';
 import { debugPrint } from '../platform/debug_console';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';
@@ -51,6 +52,8 @@ export function installCallEventSource(messenger: BinaryMessenger, options: Call
   const initialRetryMs = options.initialRetryMs ?? DEFAULT_INITIAL_RETRY_MS;
   const maxRetryMs = options.maxRetryMs ?? DEFAULT_MAX_RETRY_MS;
   const random = options.random ?? Math.random;
+  // spread a fifth either way, so many phones do not retry in step
+  const backoff: Backoff = { firstMs: initialRetryMs, capMs: maxRetryMs, spread: 0.2 };
   const log = options.log ?? debugPrint;
 
   let subscription: Subscription | null = null;
@@ -58,7 +61,7 @@ export function installCallEventSource(messenger: BinaryMessenger, options: Call
   class Subscription {
     private socket: PhoneSocket | null = null;
     private retryTimer: ReturnType<typeof setTimeout> | null = null;
-    private retryMs = initialRetryMs;
+    private failures = 0;
     private ended = false;
 
     constructor(
@@ -79,7 +82,7 @@ export function installCallEventSource(messenger: BinaryMessenger, options: Call
       }
       this.socket = socket;
       socket.onopen = () => {
-        if (this.socket === socket) this.retryMs = initialRetryMs;
+        if (this.socket === socket) this.failures = 0;
       };
       socket.onmessage = (event: { readonly data: unknown }) => {
         if (this.socket !== socket) return;
@@ -97,9 +100,7 @@ export function installCallEventSource(messenger: BinaryMessenger, options: Call
 
     private retryLater(): void {
       if (this.ended) return;
-      // up to half the delay again at random, so many phones do not retry in step
-      const delay = this.retryMs + Math.floor(random() * (this.retryMs / 2));
-      this.retryMs = Math.min(this.retryMs * 2, maxRetryMs);
+      const delay = backoffDelay(++this.failures, backoff, random);
       this.retryTimer = setTimeout(() => {
         this.retryTimer = null;
         if (!this.ended) this.open();
