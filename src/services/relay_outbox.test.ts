@@ -11,7 +11,8 @@ import { NodeDocumentsDirectory } from '../platform/storage/node_documents_direc
 import { RecordStore } from '../platform/storage/record_store';
 import type { RelayEntry } from '../interface/relay_entry';
 import { FakeTime } from '../test_support/fake_time';
-import { MAX_IN_FLIGHT, OUTBOX_FILE, RelayOutbox, type RelayTransport } from './relay_outbox';
+import { MAX_IN_FLIGHT } from './outbox_limits';
+import { OUTBOX_FILE, RelayOutbox, type RelayTransport } from './relay_outbox';
 
 /** A hub connection the test steers: sends and connects stay out until the test answers them. */
 class FakeTransport implements RelayTransport {

@@ -6,13 +6,14 @@
 import type { RelayEntry } from '../interface/relay_entry';
 import { validAccount } from '../models/account';
 import { debugPrint, describeError } from '../platform/debug_console';
-import { DeadlineTimer, defaultSetTimer, type SetTimer } from '../platform/deadline_timer';
+import { defaultSetTimer, type SetTimer } from '../platform/deadline_timer';
 import { afterHostUrgentMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
 import { AnswerGate } from './answer_gate';
 import { DeliveryWindow } from './delivery_window';
 import { earlierSlots, tellEarlierOutcome, type Outcome } from './earlier_run';
-import { MAX_IN_FLIGHT, MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
+import { MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
+import { OutAtHub } from './out_at_hub';
 import type { Slot } from './outbox_slot';
 import type { RoomLine } from './room_line';
 import { RoomLines } from './room_lines';
@@ -36,8 +37,6 @@ export interface RelayOutboxOptions {
   readonly setTimer?: SetTimer;
 }
 
-export { MAX_IN_FLIGHT, MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
-
 type ChangeListener = (entry: RelayEntry) => void;
 
 /**
@@ -53,17 +52,10 @@ export class RelayOutbox {
   private readonly setTimer: SetTimer;
   private readonly listeners = new Set<ChangeListener>();
   private readonly lines = new RoomLines();
-  private readonly out = new Set<Slot>();
+  private readonly out: OutAtHub;
   private readonly window: DeliveryWindow;
-  /** The room and connection generation of the sends in `out`. */
-  private outRoom = '';
-  private outGeneration = -1;
-  /** When the room in `out` last showed it answers: its first send, or its latest reply. */
-  private outAnsweredAt = 0;
   private nextOrder = 0;
   private readonly runTag: string;
-  /** Lets another room have the connection once the one in `out` has run out of patience. */
-  private readonly patience: DeadlineTimer;
   private readonly answers: AnswerGate;
   private opening: string | null = null;
   private started: Promise<void> | null = null;
@@ -80,7 +72,7 @@ export class RelayOutbox {
     this.runTag = Math.floor(this.random() * 36 ** 4).toString(36);
     const pump = () => this.pump();
     this.window = new DeliveryWindow(options.windowMs, this.clock, this.setTimer, pump);
-    this.patience = new DeadlineTimer(this.setTimer, pump);
+    this.out = new OutAtHub(this.clock, this.setTimer, pump);
     this.answers = new AnswerGate(this.store, MAX_UNSTORED_ANSWERS, pump);
     this.rows = new RowWriter(this.store, (slot) => this.out.has(slot));
   }
@@ -100,7 +92,7 @@ export class RelayOutbox {
 
   /** Pending entries, oldest first. */
   get pending(): readonly RelayEntry[] {
-    return [...this.out, ...this.window.spent, ...this.lines.waiting()].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
+    return [...this.out.values(), ...this.window.spent, ...this.lines.waiting()].sort((a, b) => a.order - b.order).map((slot) => slot.entry);
   }
 
   /** How many entries are pending. */
@@ -110,7 +102,7 @@ export class RelayOutbox {
 
   /** The room whose hub the outbox needs a connection to now, if any. */
   get wantedRoom(): string | null {
-    if (this.out.size > 0) return this.outRoom;
+    if (this.out.size > 0) return this.out.room;
     return this.nextLine()?.room ?? null;
   }
 
@@ -168,21 +160,20 @@ export class RelayOutbox {
   /** Sends what can go now; asks for the connection the next room needs when it is not up. */
   pump(): void {
     if (!this.started || this.stopped) return;
-    this.window.dropExpired(this.lines, this.outRoom, (slot) => this.giveUp(slot, 'older than the delivery window'));
+    this.window.dropExpired(this.lines, this.out.room, (slot) => this.giveUp(slot, 'older than the delivery window'));
     this.sendWhatCan();
     // timed after the sends: an entry that went out needs no timer, and a new call's send is not held up by one
     this.window.time(this.lines);
-    // while `out` waits on a room and another room has calls, look again when the room's patience runs out
-    if (this.out.size > 0 && this.lines.otherWaits(this.outRoom, this.clock())) this.patience.by(this.outAnsweredAt + ROOM_PATIENCE_MS, this.clock());
+    // while calls are out and another room waits, look again when the room's patience runs out
+    if (this.out.size > 0 && this.lines.otherWaits(this.out.room, this.clock())) this.out.watch();
   }
 
   private sendWhatCan(): void {
     const generation = this.transport.generation;
-    const now = this.clock();
-    if (this.out.size > 0 && now - this.outAnsweredAt >= ROOM_PATIENCE_MS && this.lines.otherWaits(this.outRoom, now)) this.giveWay();
+    if (this.out.outOfPatience && this.lines.otherWaits(this.out.room, this.clock())) this.giveWay();
     if (this.out.size > 0) {
       // more of the same room may join them on their connection; another room waits, or it would cut them off
-      if (generation === this.outGeneration && this.transport.readyFor(this.outRoom)) this.fill(this.lines.get(this.outRoom));
+      if (this.out.sameConnection(generation) && this.transport.readyFor(this.out.room)) this.fill(this.lines.get(this.out.room));
       return;
     }
     const line = this.nextLine();
@@ -191,9 +182,7 @@ export class RelayOutbox {
       this.openFor(line);
       return;
     }
-    this.outRoom = line.room;
-    this.outGeneration = generation;
-    this.outAnsweredAt = now;
+    this.out.begin(line.room, generation);
     this.fill(line);
   }
 
@@ -203,18 +192,15 @@ export class RelayOutbox {
 
   /** The room in `out` has not answered for a while: its calls go back to wait, and it backs off for the others. */
   private giveWay(): void {
-    const room = this.outRoom;
+    const room = this.out.room;
     debugPrint(`Hub of room "${room}" answered nothing for ${ROOM_PATIENCE_MS / 1000} s; serving the other rooms meanwhile`);
-    const slots = [...this.out];
-    this.out.clear();
-    for (const slot of slots) this.sendLost(slot);
+    for (const slot of this.out.takeAll()) this.sendLost(slot);
     const line = this.lines.get(room);
     if (line) this.backOff(line);
-    this.outRoom = '';
   }
 
   private fill(line: RoomLine<Slot> | undefined): void {
-    while (line && line.size > 0 && this.out.size < MAX_IN_FLIGHT) this.send(this.lines.take(line)!);
+    while (line && line.size > 0 && !this.out.full) this.send(this.lines.take(line)!);
   }
 
   private openFor(line: RoomLine<Slot>): void {
@@ -291,7 +277,7 @@ export class RelayOutbox {
   /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */
   private answered(slot: Slot, state: 'delivered' | 'undelivered'): void {
     // the room answers, so it keeps its turn and starts its backoff afresh
-    if (slot.entry.room === this.outRoom) this.outAnsweredAt = this.clock();
+    this.out.answered(slot.entry.room);
     this.lines.get(slot.entry.room)?.answered();
     this.answers.admit(() => {
       if (!this.detach(slot)) return;
