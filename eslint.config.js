@@ -1,7 +1,7 @@
 import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
-import toravin from './scripts/eslint_rules.js';
+import toravin, { TEST_CODE } from './scripts/eslint_rules.js';
 
 const platformOnly = 'Use the facilities of src/platform/; only they touch plugins and browser storage.';
 const appImportPatterns = [
@@ -27,7 +27,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**', 'src/host/**', 'src/web_main.tsx', 'src/**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/host/**', 'src/web_main.tsx', ...TEST_CODE],
     rules: {
       'no-restricted-imports': ['error', { patterns: appImportPatterns }],
       'no-restricted-globals': [
@@ -47,9 +47,15 @@ export default tseslint.config(
   {
     // a test may drive its module together with the parts above it
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.ts'],
+    ignores: TEST_CODE,
     plugins: { toravin },
     rules: { 'toravin/layers': 'error' },
+  },
+  {
+    // the rule itself tells test code, which may reach across, from the rest
+    files: ['src/**/*.{ts,tsx}', 'companion/**/*.ts'],
+    plugins: { toravin },
+    rules: { 'toravin/boundaries': 'error' },
   },
   {
     // bench/ is left out while its session and echo modules still share a type both ways

@@ -1,8 +1,8 @@
 // The desk and the hub switch on loopback, with calls recorded by the real stand-in hub.
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
-import { negotiateRaw, sendRaw } from './pabx_hub/hub_test_server';
-import { startSimulatorServer, type SimulatorTestServer } from './simulator_test_server';
+import { negotiateRaw, sendRaw } from './pabx_hub/__tests__/hub_test_server';
+import { startSimulatorServer, type SimulatorTestServer } from './__tests__/simulator_test_server';
 
 let server: SimulatorTestServer;
 

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NO_PHONE_LISTENING, RingError, ring, ringEvent, ringReport } from './ring';
-import { startSimulatorServer, type SimulatorTestServer } from './simulator_test_server';
+import { startSimulatorServer, type SimulatorTestServer } from './__tests__/simulator_test_server';
 
 describe('ringEvent', () => {
   it.each([

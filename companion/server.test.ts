@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { negotiateRaw, sendRaw } from './pabx_hub/hub_test_server';
-import { until } from '../src/test_support/until';
+import { negotiateRaw, sendRaw } from './pabx_hub/__tests__/hub_test_server';
+import { until } from '../src/platform/__tests__/until';
 import { startCompanion, type Companion } from './server';
 
 /** A dev server's page, as ALLOWED_ORIGINS lists it. */

@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startSimulatorServer, type SimulatorTestServer } from './simulator_test_server';
+import { startSimulatorServer, type SimulatorTestServer } from './__tests__/simulator_test_server';
 
 let server: SimulatorTestServer;
 const phones: WebSocket[] = [];

@@ -1,4 +1,4 @@
-/** The project's own lint rules: no import cycle, and in src/ no import from a higher layer. Plain JavaScript, as the config that loads it is. */
+/** The project's own lint rules: no import cycle, in src/ no import from a higher layer, and test code, app and companion apart. Plain JavaScript, as the config that loads it is. */
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -103,7 +103,7 @@ const noImportCycle = {
  */
 export const SRC_LAYERS = [
   ['platform'],
-  ['models', 'interface', 'hub_client', 'platform_channel', 'settings', 'test_support'],
+  ['models', 'interface', 'hub_client', 'platform_channel', 'settings'],
   ['repository', 'services'],
   ['controllers'],
   ['widgets'],
@@ -149,4 +149,55 @@ const layers = {
   },
 };
 
-export default { meta: { name: 'toravin' }, rules: { 'no-import-cycle': noImportCycle, layers } };
+/** Test code: the unit tests, and the fixtures in a __tests__/ folder beside them; as globs for the config. */
+export const TEST_CODE = ['**/*.test.ts', '**/__tests__/**'];
+
+function isTestCode(file) {
+  return file.endsWith('.test.ts') || file.split(path.sep).includes('__tests__');
+}
+
+const TEST_TOOLS = ['vitest', '@playwright/test', 'playwright-core'];
+
+function isTestTool(specifier) {
+  return TEST_TOOLS.some((tool) => specifier === tool || specifier.startsWith(`${tool}/`));
+}
+
+/** 'src' or 'companion': the innermost folder of either name on the path, or null outside both. */
+function treeOf(file) {
+  const parts = file.split(path.sep);
+  const at = Math.max(parts.lastIndexOf('src'), parts.lastIndexOf('companion'));
+  return at === -1 ? null : parts[at];
+}
+
+const boundaries = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps test tools out of the app and the companion, the companion out of the app, and the app out of the companion' },
+    messages: {
+      testTool: '{{name}} is a test tool: only test code (*.test.ts, __tests__/) may import it.',
+      companion: 'The app does not import the companion, which stands in for the company\'s servers: only test code (*.test.ts, __tests__/) may.',
+      app: 'The companion stands in for servers that share no code with the app: give it a module of its own in companion/ (a wire fact each side states on its own).',
+    },
+    schema: [],
+  },
+  create(context) {
+    const file = context.physicalFilename;
+    const from = treeOf(file);
+    if (from === null || isTestCode(file)) return {};
+    const check = (node) => {
+      if (!node.source || typeof node.source.value !== 'string') return;
+      const specifier = node.source.value;
+      if (isTestTool(specifier)) {
+        context.report({ node, messageId: 'testTool', data: { name: specifier } });
+        return;
+      }
+      const target = resolveImport(file, specifier);
+      const to = target === null ? null : treeOf(target);
+      if (to === null || to === from) return;
+      context.report({ node, messageId: to === 'companion' ? 'companion' : 'app' });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
+export default { meta: { name: 'toravin' }, rules: { 'no-import-cycle': noImportCycle, layers, boundaries } };

@@ -30,6 +30,7 @@ const files: Record<string, string> = {
   'src/c/index.ts': "export type { A as C } from '../a';",
   'src/lazy_one.ts': "export const one = () => import('./lazy_two');",
   'src/lazy_two.ts': "import { one } from './lazy_one';\nexport const two = one;",
+  'companion/errors.ts': 'export class CompanionError extends Error {}',
 };
 for (const [name, text] of Object.entries(files)) {
   mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
@@ -66,5 +67,37 @@ tester.run('layers', rule('layers'), {
     { filename: at('src/services/colour.ts'), code: "import { style } from '../widgets/style';", errors: [{ messageId: 'upward', data: { from: 'services', to: 'widgets' } }] },
     { filename: at('src/platform/state.ts'), code: "export { palette } from '../models/palette';", errors: [{ messageId: 'upward', data: { from: 'platform', to: 'models' } }] },
     { filename: at('src/widgets/style.ts'), code: "const page = () => import('../view/home');", errors: [{ messageId: 'upward', data: { from: 'widgets', to: 'view' } }] },
+  ],
+});
+
+tester.run('boundaries', rule('boundaries'), {
+  valid: [
+    // test code may use the test tools and reach across: the app's tests run it against the companion, and back
+    { filename: at('src/platform/state.test.ts'), code: "import { it } from 'vitest';\nimport { CompanionError } from '../../companion/errors';" },
+    { filename: at('src/host/__tests__/testbed.ts'), code: "import { chromium } from 'playwright-core';\nimport { CompanionError } from '../../../companion/errors';" },
+    { filename: at('companion/login_service.test.ts'), code: "import { test } from '@playwright/test';\nimport { home } from '../src/view/home';" },
+    { filename: at('companion/pabx_hub/protocol.ts'), code: "import { CompanionError } from '../errors';\nimport 'vitest-environment-quiet';" },
+    { filename: at('src/view/home.tsx'), code: "import { style } from '../widgets/style';\nimport { useState } from 'react';" },
+    // outside src/ and companion/ both may be used: the benchmarks measure the app against the companion
+    { filename: at('bench/run.ts'), code: "import { it } from 'vitest';\nimport { home } from '../src/view/home';\nimport { CompanionError } from '../companion/errors';" },
+  ],
+  invalid: [
+    ...[
+      ['src/platform/state.ts', "import { it } from 'vitest';", 'vitest'],
+      ['src/services/colour.ts', "import { defineConfig } from 'vitest/config';", 'vitest/config'],
+      ['src/view/home.tsx', "import type { Page } from '@playwright/test';", '@playwright/test'],
+      ['src/host/web_host.ts', "const browser = () => import('playwright-core');", 'playwright-core'],
+      ['companion/main.ts', "export { expect } from 'vitest';", 'vitest'],
+    ].map(([file = '', text = '', name = '']) => ({ filename: at(file), code: text, errors: [{ messageId: 'testTool', data: { name } }] })),
+    ...[
+      ['src/host/web_host.ts', "import { CompanionError } from '../../companion/errors';"],
+      ['src/platform/state.ts', "export type { CompanionError } from '../../companion/errors';"],
+      ['src/main.tsx', "const errors = () => import('../companion/errors');"],
+    ].map(([file = '', text = '']) => ({ filename: at(file), code: text, errors: [{ messageId: 'companion' }] })),
+    ...[
+      ['companion/desk.ts', "import { state } from '../src/platform/state';"],
+      ['companion/pabx_hub/protocol.ts', "import type { A } from '../../src/a';"],
+      ['companion/pabx_hub/pabx_hub.ts', "export { palette } from '../../src/models/palette';"],
+    ].map(([file = '', text = '']) => ({ filename: at(file), code: text, errors: [{ messageId: 'app' }] })),
   ],
 });

@@ -1,6 +1,6 @@
 // The real signalr-no-jquery client against the stand-in hub, over each transport.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { negotiateRaw, sendRaw, startHubServer, type HubTestServer } from './hub_test_server';
+import { negotiateRaw, sendRaw, startHubServer, type HubTestServer } from './__tests__/hub_test_server';
 import { NOVA_LIGACAO_RESULT } from './pabx_hub';
 import {
   SIGNALR_STATE,
@@ -9,7 +9,7 @@ import {
   type SignalrHubConnection,
   type SignalrHubProxy,
   type StateChange,
-} from './signalr_client_env';
+} from './__tests__/signalr_client_env';
 
 const TRANSPORTS = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
 type Transport = (typeof TRANSPORTS)[number];

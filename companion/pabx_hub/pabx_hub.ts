@@ -10,8 +10,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { describeError } from '../../src/platform/debug_console';
-import { AppError } from '../../src/platform/errors';
+import { CompanionError, describeError } from '../errors';
 import { appOrigins, type OriginCheck } from '../origin_check';
 import { limitLog } from '../rate_limit';
 import { HubConnection, endJson, type CloseReason, type ConnectionLimits } from './hub_connection';
@@ -113,11 +112,11 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
   for (const key of Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[]) {
     const value = settings[key];
     if (typeof value === 'number' && !(Number.isFinite(value) && value > 0)) {
-      throw new AppError('invalid-option', `The hub option ${key} must be a positive number, not ${value}.`);
+      throw new CompanionError('invalid-option', `The hub option ${key} must be a positive number, not ${value}.`);
     }
   }
   const path = settings.path.replace(/\/+$/, '');
-  if (!/^\/[^?#]*$/.test(path)) throw new AppError('invalid-option', `The hub path must start with "/", not "${settings.path}".`);
+  if (!/^\/[^?#]*$/.test(path)) throw new CompanionError('invalid-option', `The hub path must start with "/", not "${settings.path}".`);
   const origins = options.origins ?? appOrigins();
   const clock = options.clock ?? (() => new Date());
   // a peer sending junk in a loop must not flood the log
@@ -438,7 +437,7 @@ export function createPabxHub(options: PabxHubOptions = {}): PabxHub {
     },
     setReplyDelay(ms) {
       if (!Number.isInteger(ms) || ms < 0 || ms > MAX_REPLY_DELAY_MS) {
-        throw new AppError('invalid-option', `The reply delay must be a whole number of milliseconds from 0 to ${MAX_REPLY_DELAY_MS}, not ${ms}.`);
+        throw new CompanionError('invalid-option', `The reply delay must be a whole number of milliseconds from 0 to ${MAX_REPLY_DELAY_MS}, not ${ms}.`);
       }
       replyDelayMs = ms;
     },

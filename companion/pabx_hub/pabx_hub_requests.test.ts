@@ -1,10 +1,10 @@
 // The stand-in hub at the level of raw HTTP and WebSocket requests: answers, refusals and bounds.
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { DEV_PAGE_ORIGIN, negotiateRaw, sendRaw, startHubServer, type HubTestServer, type RawConnection } from './hub_test_server';
+import { DEV_PAGE_ORIGIN, negotiateRaw, sendRaw, startHubServer, type HubTestServer, type RawConnection } from './__tests__/hub_test_server';
 import { appOrigins } from '../origin_check';
 import { createPabxHub, type PabxHubOptions } from './pabx_hub';
-import { until } from '../../src/test_support/until';
+import { until } from '../../src/platform/__tests__/until';
 
 const PAGE_ORIGIN = DEV_PAGE_ORIGIN;
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };

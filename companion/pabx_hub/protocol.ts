@@ -1,11 +1,11 @@
 /** Wire pieces of the classic SignalR 2.x protocol: request parameters, hub invocations, frames. */
-import { AppError } from '../../src/platform/errors';
+import { CompanionError } from '../errors';
 
 export const TRANSPORTS = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
 export type TransportName = (typeof TRANSPORTS)[number];
 
 /** A request the hub refuses; the status and text go back to the client as they are. */
-export class HubRequestError extends AppError {
+export class HubRequestError extends CompanionError {
   readonly status: number;
   constructor(status: number, code: string, message: string) {
     super(code, message);

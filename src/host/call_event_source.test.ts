@@ -1,10 +1,10 @@
 // The host's call-event source against the real call simulator on loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startSimulatorServer, type SimulatorTestServer } from '../../companion/simulator_test_server';
+import { startSimulatorServer, type SimulatorTestServer } from '../../companion/__tests__/simulator_test_server';
 import { EventChannel, StandardMethodCodec, createChannelPair, type ChannelPair } from '../platform/channels';
 import { CALL_STREAM_CHANNEL } from '../platform_channel';
-import { until } from '../test_support/until';
+import { until } from '../platform/__tests__/until';
 import { installCallEventSource, simulatorPhoneUrl, type CallEventSource } from './call_event_source';
 
 let server: SimulatorTestServer;

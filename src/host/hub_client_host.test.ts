@@ -2,7 +2,7 @@
 // real stand-in hub on loopback, driven through the app's own bridge over a channel pair.
 import { createServer, type Server } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulatorServer } from '../../companion/simulator_test_server';
+import { startSimulatorServer } from '../../companion/__tests__/simulator_test_server';
 import {
   ConnectionOptions,
   ConnectionStatus,
@@ -13,9 +13,9 @@ import {
   _SignalRHostApiCodec,
   type StatusChangeResult,
 } from '../hub_client/signalr_api';
-import { until } from '../test_support/until';
+import { until } from '../platform/__tests__/until';
 import { installHubClientHost, resultText } from './hub_client_host';
-import { hubClientHostTestbed } from './hub_client_host_testbed';
+import { hubClientHostTestbed } from './__tests__/hub_client_host_testbed';
 import { SignalrState, type SignalrHubConnection, type SignalrLibrary } from './signalr_library';
 
 class Recorder extends SignalRPlatformApi {

@@ -2,8 +2,8 @@
 // host, against the real stand-in hub on loopback: the window keeps one for the live connection only.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectionOptions, SignalRPlatformApi, Transport, type StatusChangeResult } from '../hub_client/signalr_api';
-import { until } from '../test_support/until';
-import { hubClientHostTestbed } from './hub_client_host_testbed';
+import { until } from '../platform/__tests__/until';
+import { hubClientHostTestbed } from './__tests__/hub_client_host_testbed';
 
 class Statuses extends SignalRPlatformApi {
   readonly names: string[] = [];

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from '../platform/debug_console';
 import { createChannelPair, ReadBuffer, StandardMessageCodec, type ChannelPair } from '../platform/channels';
 import { setHostMessenger } from '../platform/host_messenger';
-import { HubHostFixture } from './hub_host_fixture';
+import { HubHostFixture } from './__tests__/hub_host_fixture';
 import { SignalR } from './signalr';
 import { ConnectionStatus, errorReply, HostError, HubChannel, StatusChangeResult, Transport, successReply } from './signalr_api';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LockOrigin } from '../test_support/lock_origin';
-import { until } from '../test_support/until';
+import { LockOrigin } from './__tests__/lock_origin';
+import { until } from './__tests__/until';
 import { captureDebugLines } from './debug_console';
 import { InstanceLock, type InstanceLockState, type LockRequester } from './instance_lock';
 

@@ -3,7 +3,7 @@
 import { act, createElement, useState, type ComponentType } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../test_support/until';
+import { until } from './__tests__/until';
 import { lazyPage } from './lazy_page';
 
 let root: Root;

@@ -3,7 +3,7 @@
 import { act, createElement, useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { until } from '../test_support/until';
+import { until } from './__tests__/until';
 import { createChannelPair } from './channels';
 import { setHostMessenger } from './host_messenger';
 import { State, useStateSlice, useStateStore, type StateStore } from './state';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureDebugLines } from '../platform/debug_console';
 import { LoginRepository, type LoginResult } from './login_repository';
-import { refusingBaseUrl, startLoginTestServer, type CannedReply, type LoginTestServer } from './login_test_server';
+import { refusingBaseUrl, startLoginTestServer, type CannedReply, type LoginTestServer } from './__tests__/login_test_server';
 
 let server: LoginTestServer;
 

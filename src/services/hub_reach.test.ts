@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RelayEntry } from '../interface/relay_entry';
-import { FakeTime } from '../test_support/fake_time';
+import { FakeTime } from './__tests__/fake_time';
 import { HubReach, UNREACHED_AFTER_MS, type ReachLink, type ReachOutbox } from './hub_reach';
 
 /** The link as the hub's status changes leave it: down since this run's start until first up. */

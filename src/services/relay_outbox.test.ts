@@ -10,7 +10,7 @@ import { JournalRecords } from '../platform/storage/journal_records';
 import { NodeDocumentsDirectory } from '../platform/storage/node_documents_directory';
 import { RecordStore } from '../platform/storage/record_store';
 import type { RelayEntry } from '../interface/relay_entry';
-import { FakeTime } from '../test_support/fake_time';
+import { FakeTime } from './__tests__/fake_time';
 import { MAX_IN_FLIGHT } from './outbox_limits';
 import { OUTBOX_FILE, RelayOutbox, type RelayTransport } from './relay_outbox';
 

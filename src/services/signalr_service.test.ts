@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HubHostFixture, settle } from '../hub_client/hub_host_fixture';
+import { HubHostFixture, settle } from '../hub_client/__tests__/hub_host_fixture';
 import type { ConnectionOptions} from '../hub_client/signalr_api';
 import { ConnectionStatus, errorReply, StatusChangeResult, successReply, Transport } from '../hub_client/signalr_api';
 import { createChannelPair, type ChannelPair } from '../platform/channels';
 import { captureDebugLines } from '../platform/debug_console';
 import { setHostMessenger } from '../platform/host_messenger';
 import { KeyValueStore } from '../platform/storage/key_value_store';
-import { until } from '../test_support/until';
+import { until } from '../platform/__tests__/until';
 import { resetRelayForTests, SignalrService } from './signalr_service';
 import { RecordStore } from '../platform/storage/record_store';
 

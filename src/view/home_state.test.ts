@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HubHostFixture, settle } from '../hub_client/hub_host_fixture';
+import { HubHostFixture, settle } from '../hub_client/__tests__/hub_host_fixture';
 import { ConnectionStatus, errorReply, StatusChangeResult, successReply } from '../hub_client/signalr_api';
 import { Delivery } from '../models/call_log_view';
 import { UserInfo } from '../models/user_info';
@@ -14,11 +14,11 @@ import { KeyValueStore } from '../platform/storage/key_value_store';
 import { resetRelayForTests } from '../services/signalr_service';
 import { RecordStore } from '../platform/storage/record_store';
 import { resetSnackbarsForTests, setSnackbarPresenter, type ShownSnackbar } from '../platform/snackbar';
-import { LockOrigin } from '../test_support/lock_origin';
-import { until } from '../test_support/until';
+import { LockOrigin } from '../platform/__tests__/lock_origin';
+import { until } from '../platform/__tests__/until';
 import { InstanceLock, type LockRequester } from '../platform/instance_lock';
 import type { ResendSheetWords } from '../widgets/resend_sheet';
-import { FakeTime } from '../test_support/fake_time';
+import { FakeTime } from '../services/__tests__/fake_time';
 import { _HomePageState, type HomePageStateOptions } from './home_state';
 
 // 09:07:02 on 5 March 2024 in São Paulo (UTC-3), the test time zone

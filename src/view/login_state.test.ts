@@ -9,14 +9,14 @@ import type { DocumentsDirectory } from '../platform/storage/documents_directory
 import { KeyValueStore } from '../platform/storage/key_value_store';
 import { MemoryPreferenceBackend, PreferenceStore, type PreferenceBackend } from '../platform/storage/preference_store';
 import { MemorySecureStore, setSecureStoreForTests } from '../platform/storage/secure_store';
-import { until } from '../test_support/until';
+import { until } from '../platform/__tests__/until';
 import { LoginRepository } from '../repository/login_repository';
 import {
   refusingBaseUrl,
   startLoginTestServer,
   type CannedReply,
   type LoginTestServer,
-} from '../repository/login_test_server';
+} from '../repository/__tests__/login_test_server';
 import { _LoginPageState } from './login_state';
 import {
   INVALID_REPLY_MESSAGE,

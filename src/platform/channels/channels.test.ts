@@ -6,7 +6,7 @@ import { EventChannel, setStreamHandler, type EventSink } from './event_channel'
 import { BasicMessageChannel } from './message_channel';
 import { createChannelPair, type ChannelPair } from './messenger';
 import { StandardMessageCodec } from './standard_codec';
-import { until } from '../../test_support/until';
+import { until } from '../__tests__/until';
 
 const CHANNEL = 'test/stream';
 

@@ -2,7 +2,7 @@
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { IDBDatabase as FakeDatabase, IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { withFreshLocalStorage } from '../../test_support/local_storage';
+import { withFreshLocalStorage } from './__tests__/local_storage';
 import { captureDebugLines } from '../debug_console';
 import { BrowserPreferenceBackend } from './browser_preference_backend';
 import { CapacitorPreferenceBackend } from './capacitor_preference_backend';

@@ -3,7 +3,7 @@
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { withFreshLocalStorage } from '../../test_support/local_storage';
+import { withFreshLocalStorage } from './__tests__/local_storage';
 import { BrowserDocumentsDirectory } from './browser_documents_directory';
 import { BrowserPreferenceBackend } from './browser_preference_backend';
 import { BrowserSecureStore } from './browser_secure_store';

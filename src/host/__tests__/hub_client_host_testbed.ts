@@ -3,12 +3,12 @@
  * real stand-in hub on loopback, and the app's bridge over a channel pair, made anew for each test.
  */
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { loadSignalrClient, type SignalrClientEnvironment } from '../../companion/pabx_hub/signalr_client_env';
-import { startSimulatorServer, type SimulatorTestServer } from '../../companion/simulator_test_server';
-import { SignalRHostApi, SignalRPlatformApi } from '../hub_client/signalr_api';
-import { createChannelPair, type ChannelPair } from '../platform/channels';
-import { setHostMessenger } from '../platform/host_messenger';
-import { installHubClientHost, type HubClientHost } from './hub_client_host';
+import { loadSignalrClient, type SignalrClientEnvironment } from '../../../companion/pabx_hub/__tests__/signalr_client_env';
+import { startSimulatorServer, type SimulatorTestServer } from '../../../companion/__tests__/simulator_test_server';
+import { SignalRHostApi, SignalRPlatformApi } from '../../hub_client/signalr_api';
+import { createChannelPair, type ChannelPair } from '../../platform/channels';
+import { setHostMessenger } from '../../platform/host_messenger';
+import { installHubClientHost, type HubClientHost } from '../hub_client_host';
 
 export interface HubClientHostTestbed<P extends SignalRPlatformApi> {
   server: SimulatorTestServer;

@@ -1,7 +1,7 @@
 /** A loopback HTTP server carrying only the stand-in hub, for tests. */
 import { createServer } from 'node:http';
-import { appOrigins } from '../origin_check';
-import { createPabxHub, type PabxHub, type PabxHubOptions } from './pabx_hub';
+import { appOrigins } from '../../origin_check';
+import { createPabxHub, type PabxHub, type PabxHubOptions } from '../pabx_hub';
 
 /** The page the client library runs in for tests, a dev server's as `ALLOWED_ORIGINS` would list it. */
 export const DEV_PAGE_ORIGIN = 'http://localhost:5173';

@@ -1,6 +1,6 @@
 /** A stand-in for the host's half of the hub client, for tests: records requests, answers as told. */
-import type { BinaryMessenger } from '../platform/channels';
-import { HubChannel, _SignalRHostApiCodec, _SignalRPlatformApiCodec, successReply } from './signalr_api';
+import type { BinaryMessenger } from '../../platform/channels';
+import { HubChannel, _SignalRHostApiCodec, _SignalRPlatformApiCodec, successReply } from '../signalr_api';
 
 export interface HubRequest {
   /** The message as the host's codec decodes it. */

@@ -1,10 +1,10 @@
 /** A loopback server with the call simulator, the hub behind its switch, and the desk, for tests. */
 import { createServer } from 'node:http';
-import { createDesk, createHubSwitch, type Desk, type HubSwitch } from './desk';
-import { appOrigins } from './origin_check';
-import { DEV_PAGE_ORIGIN } from './pabx_hub/hub_test_server';
-import { createPabxHub, type PabxHub, type PabxHubOptions } from './pabx_hub/pabx_hub';
-import { createSimulator, type Simulator, type SimulatorOptions } from './simulator';
+import { createDesk, createHubSwitch, type Desk, type HubSwitch } from '../desk';
+import { appOrigins } from '../origin_check';
+import { DEV_PAGE_ORIGIN } from '../pabx_hub/__tests__/hub_test_server';
+import { createPabxHub, type PabxHub, type PabxHubOptions } from '../pabx_hub/pabx_hub';
+import { createSimulator, type Simulator, type SimulatorOptions } from '../simulator';
 
 export interface SimulatorTestServer {
   /** e.g. "http://127.0.0.1:41234" */

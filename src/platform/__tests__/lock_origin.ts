@@ -1,4 +1,4 @@
-import type { LockRequester } from '../platform/instance_lock';
+import type { LockRequester } from '../instance_lock';
 
 /** The exclusive part of the Web Locks API, for the pages of one origin; `close` ends a page's hold. */
 export class LockOrigin {
