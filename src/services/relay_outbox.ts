@@ -11,12 +11,11 @@ import type { RecordStore } from '../platform/storage/record_store';
 import { AnswerGate } from './answer_gate';
 import { MAX_IN_FLIGHT, MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
 import { validAccount } from '../models/account';
-import { readRows } from './outbox_rows';
+import { encodeRow, readRows } from './outbox_rows';
 import type { Slot } from './outbox_slot';
 import type { RoomLine } from './room_line';
 import { RoomLines } from './room_lines';
 import { isConnectionFailure, mayHaveReachedHub, type RelayTransport } from './relay_transport';
-import { RowWriter } from './row_writer';
 
 export type { RelayTransport } from './relay_transport';
 
@@ -72,7 +71,6 @@ export class RelayOutbox {
   private opening: string | null = null;
   private started: Promise<void> | null = null;
   private stopped = false;
-  private readonly rows: RowWriter;
 
   constructor(options: RelayOutboxOptions) {
     this.store = options.store;
@@ -87,7 +85,6 @@ export class RelayOutbox {
     this.expiry = new DeadlineTimer(this.setTimer, pump);
     this.patience = new DeadlineTimer(this.setTimer, pump);
     this.answers = new AnswerGate(this.store, MAX_UNSTORED_ANSWERS, pump);
-    this.rows = new RowWriter(this.store, (slot) => this.out.has(slot));
   }
 
   /** Reads what an earlier run left and starts sending; until then calls wait in memory. */
@@ -153,9 +150,8 @@ export class RelayOutbox {
     const slot: Slot = { entry, order, bornAt, left: false, earlier: false, sends: 0, reached: 0 };
     this.lines.add(slot);
     this.pump();
-    // one that waits is written at once; one the window gave up at once is not written
-    if (this.out.has(slot)) this.rows.writeAfterSend(slot, entry);
-    else if (!slot.left) this.rows.write(slot);
+    // written as it came, before its send counted; one the window gave up at once is not written
+    if (!slot.left) this.writeRow(entry, slot.order);
     return entry;
   }
 
@@ -290,7 +286,11 @@ export class RelayOutbox {
     } else {
       this.lines.add(slot);
     }
-    this.rows.write(slot);
+    this.writeRow(slot.entry, slot.order);
+  }
+
+  private writeRow(entry: RelayEntry, order: number): void {
+    this.store.put(entry.id, encodeRow(entry, order));
   }
 
   /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */
