@@ -1,11 +1,12 @@
 /**
  * outage drain and backlog busy: calls the outbox holds while the hub is off. `runBacklogDrain`
- * times a backlog of 2,000 from the first of them at the hub to the last, on the hub's clock,
- * against the same drain of the app built with the outbox's bounds lifted (its floor), the two
- * taking turns, each on a hub in a process of its own; then counts what a reload in the middle of
- * a drain repeats or loses. `runBacklogBusy` sums the main
- * thread's busy time per new call with 100 and with 10,000 calls waiting (hub off, so each call
- * is kept and nothing leaves).
+ * times a backlog of 2,000 in the page, from its first hub send to the end of the work of its last
+ * reply (the card's mark, the console lines, the removal's commit, whichever comes last), against
+ * the same drain of the app built with the outbox's bounds lifted (its floor), which does the same
+ * reply work, the two taking turns, each on a hub in a process of its own; then counts what a
+ * reload in the middle of a drain repeats or loses. `runBacklogBusy` sums the main thread's busy
+ * time per new call with 100 and with 10,000 calls waiting (hub off, so each call is kept and
+ * nothing leaves).
  */
 import type { Browser } from '@playwright/test';
 import type { Companion } from '../companion/server';
@@ -14,7 +15,7 @@ import { freshNumbers, incomingCall, ringInBatches, type AppSession } from './ap
 import { launchBareChromium, openBareSignedInPage, type BarePage } from './bare_page';
 import { buildBenchApp, buildUnboundedApp, DRAIN_DIR, UNBOUNDED_DIR } from './build';
 import { freePort, startCompanionProcess, type CompanionProcess } from './companion_process';
-import { pageIdle, until } from './page_scripts';
+import { pageIdle, until, type PageScripts } from './page_scripts';
 import { ms, ratioText, type FigureResult } from './report';
 import { switchHub } from './outage';
 import { median } from './stats';
@@ -32,7 +33,7 @@ const TIMED_CALLS = 40;
 const SPACING_MS = 25;
 const BUSY_RATIO_GOAL = 1.2;
 const DRAIN_ROUNDS = 5;
-const DRAIN_RATIO_GOAL = 1.5;
+const DRAIN_RATIO_GOAL = 2;
 
 const sleep = (msToWait: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, msToWait)));
 
@@ -73,17 +74,105 @@ function watchHub(hub: CompanionProcess, numbers: readonly string[]) {
   return { seen, firstAt, stop };
 }
 
-/** One drain of `BACKLOG` calls kept during an outage: the first of them at the hub to the last; NaN if they never all came. */
-async function timeDrain(side: DrainSide): Promise<number> {
+/**
+ * Stamps a drain's work on the page's clock once armed: its first hub send, each console line, each
+ * commit of the outbox's store and each change of the call list (scrolled to its end, where the
+ * cards of the drain's last calls are). Idempotent, so each drain of a page arms it anew.
+ */
+const DRAIN_PROBE = (outboxFile: string) => `
+(() => {
+  if (!window.__benchDrainArm) {
+    const stamps = {};
+    window.__benchDrain = stamps;
+    window.__benchDrainArm = () => {
+      Object.assign(stamps, { armed: true, firstSend: -1, lines: 0, lastLine: -1, commits: 0, lastCommit: -1, lastCard: -1 });
+      const list = document.querySelector('.ion-page:not(.ion-page-hidden) [role=list][aria-label="Lista de ligações"]');
+      if (!list) return false;
+      stamps.observer?.disconnect();
+      stamps.observer = new MutationObserver(() => { stamps.lastCard = performance.now(); });
+      stamps.observer.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+      return true;
+    };
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (stamps.armed && stamps.firstSend < 0 && typeof data === 'string' && data.includes('NovaLigacao')) stamps.firstSend = performance.now();
+      return send.call(this, data);
+    };
+    const log = console.log;
+    console.log = function (...args) {
+      if (stamps.armed) { stamps.lines++; stamps.lastLine = performance.now(); }
+      return log.apply(this, args);
+    };
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (names, mode, options) {
+      const made = transaction.call(this, names, mode, options);
+      if (stamps.armed && mode === 'readwrite' && this.name === ${JSON.stringify(outboxFile)}) {
+        made.addEventListener('complete', () => { stamps.commits++; stamps.lastCommit = performance.now(); });
+      }
+      return made;
+    };
+  }
+  return true;
+})()`;
+
+interface DrainStamps {
+  readonly firstSend: number;
+  readonly lines: number;
+  readonly lastLine: number;
+  readonly commits: number;
+  readonly lastCommit: number;
+  readonly lastCard: number;
+}
+
+/** The list scrolled to its end, two frames later, so the cards of a drain's last calls are the ones shown. */
+const SCROLL_TO_END = `
+new Promise((resolve) => {
+  const list = document.querySelector('.ion-page:not(.ion-page-hidden) [role=list][aria-label="Lista de ligações"]');
+  if (list) list.scrollTop = list.scrollHeight;
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+})`;
+
+interface Drain {
+  /** The page's first hub send of the drain to the end of its last reply's work; NaN if the drain never ended. */
+  readonly span: number;
+  /** The first of the backlog at the hub to the last, on the hub's clock. */
+  readonly atHub: number;
+  readonly commits: number;
+  readonly lines: number;
+}
+
+const NEVER: Drain = { span: Number.NaN, atHub: Number.NaN, commits: 0, lines: 0 };
+
+/** One drain of `BACKLOG` calls kept during an outage. */
+async function timeDrain(side: DrainSide): Promise<Drain> {
   const numbers = freshNumbers(BACKLOG);
   const watch = watchHub(side.hub, numbers);
   try {
     await keepDuringOutage(side, numbers);
+    await side.page.evaluate(DRAIN_PROBE(OUTBOX_FILE));
+    await side.page.evaluate(SCROLL_TO_END);
+    await pageIdle(side.page);
+    if (!(await side.page.evaluate<boolean>('window.__benchDrainArm()'))) throw new Error('the drain page shows no call list');
     await switchHub(side.hub, true);
     // the reconnect's own backoff before the first is not the drain's
-    if (!(await until('the drain to end', () => watch.firstAt.size === BACKLOG, DRAIN_TIMEOUT_MS).then(() => true, () => false))) return Number.NaN;
+    if (!(await until('the drain to end', () => watch.firstAt.size === BACKLOG, DRAIN_TIMEOUT_MS).then(() => true, () => false))) return NEVER;
+    // every reply's work done: its two console lines written, every removal committed
+    await pageIdle(side.page);
+    const done = await until(
+      "the drain's reply work",
+      async () => (await side.page.evaluate<DrainStamps>('window.__benchDrain')).lines >= 2 * BACKLOG && (await storedCount(side.page)) === 0,
+      DRAIN_TIMEOUT_MS,
+    ).then(() => true, () => false);
+    if (!done) return NEVER;
+    await pageIdle(side.page);
+    const stamps = await side.page.evaluate<DrainStamps>('(window.__benchDrain.armed = false, window.__benchDrain)');
     const times = [...watch.firstAt.values()];
-    return Math.max(...times) - Math.min(...times);
+    return {
+      span: Math.max(stamps.lastLine, stamps.lastCommit, stamps.lastCard) - stamps.firstSend,
+      atHub: Math.max(...times) - Math.min(...times),
+      commits: stamps.commits,
+      lines: stamps.lines,
+    };
   } finally {
     watch.stop();
     await switchHub(side.hub, true);
@@ -120,16 +209,19 @@ export function runBacklogDrain(): Promise<FigureResult> {
 }
 
 async function drainFigures(bounded: DrainSide, unbounded: DrainSide): Promise<FigureResult> {
-  const withBounds: number[] = [];
-  const lifted: number[] = [];
+  const withBounds: Drain[] = [];
+  const lifted: Drain[] = [];
   for (let round = 0; round < DRAIN_ROUNDS; round++) {
     // the first of each pair changes every round, so drift in the machine moves both alike
     const pair = [async () => withBounds.push(await timeDrain(bounded)), async () => lifted.push(await timeDrain(unbounded))];
     for (let k = 0; k < pair.length; k++) await pair[(round + k) % pair.length]!();
   }
-  const drainMs = withBounds.some(Number.isNaN) ? Number.NaN : median(withBounds);
-  const floorMs = lifted.some(Number.isNaN) ? Number.NaN : median(lifted);
+  const medianOf = (drains: readonly Drain[], pick: (drain: Drain) => number) => (drains.some((d) => Number.isNaN(d.span)) ? Number.NaN : median(drains.map(pick)));
+  const drainMs = medianOf(withBounds, (d) => d.span);
+  const floorMs = medianOf(lifted, (d) => d.span);
   const drainRatio = drainMs / floorMs;
+  const hubMs = medianOf(withBounds, (d) => d.atHub);
+  const hubFloorMs = medianOf(lifted, (d) => d.atHub);
 
   // the same with a reload in the middle
   const reloaded = freshNumbers(BACKLOG);
@@ -149,18 +241,21 @@ async function drainFigures(bounded: DrainSide, unbounded: DrainSide): Promise<F
   const lost = BACKLOG - records.seen.size;
   const repeats = [...records.seen.values()].reduce((sum, n) => sum + n - 1, 0);
   const text = (value: number) => (Number.isNaN(value) ? 'never' : ms(value));
-  const each = (values: readonly number[]) => values.map(text).join(', ');
+  const each = (drains: readonly Drain[], pick: (drain: Drain) => number) => drains.map((d) => text(pick(d))).join(', ');
+  const counts = (drains: readonly Drain[]) => drains.map((d) => `${d.commits}`).join(', ');
   return {
     figure: 'outage drain',
     rows: [
       {
         figure: 'outage drain',
-        measure: `${BACKLOG} calls kept during an outage: first → last at the hub, median of ${DRAIN_ROUNDS}`,
+        measure: `${BACKLOG} calls kept during an outage: the page's first hub send → its last reply's work done, median of ${DRAIN_ROUNDS}`,
         toravin: text(drainMs),
         floor: `${text(floorMs)} (bounds lifted)`,
         ratio: Number.isNaN(drainRatio) ? undefined : drainRatio,
       },
-      { figure: 'outage drain', measure: 'each drain', toravin: each(withBounds), floor: each(lifted) },
+      { figure: 'outage drain', measure: 'each drain', toravin: each(withBounds, (d) => d.span), floor: each(lifted, (d) => d.span) },
+      { figure: 'outage drain', measure: 'first → last at the hub, median', toravin: text(hubMs), floor: text(hubFloorMs), ratio: Number.isNaN(hubMs / hubFloorMs) ? undefined : hubMs / hubFloorMs },
+      { figure: 'outage drain', measure: "the outbox's commits in each drain", toravin: counts(withBounds), floor: counts(lifted) },
       { figure: 'outage drain', measure: `reload in the middle of the drain: repeated at the hub`, toravin: String(repeats), floor: `≤ ${MAX_REPEATS}` },
       { figure: 'outage drain', measure: 'reload in the middle of the drain: lost', toravin: String(lost), floor: '0' },
     ],
@@ -168,8 +263,8 @@ async function drainFigures(bounded: DrainSide, unbounded: DrainSide): Promise<F
       {
         name: 'drain with the bounds',
         text: Number.isNaN(drainRatio)
-          ? `a drain never ended (${each(withBounds)} with the bounds, ${each(lifted)} without)`
-          : `${text(drainMs)}, ${ratioText(drainRatio)} the same drain with the bounds lifted (${text(floorMs)})`,
+          ? `a drain never ended (${each(withBounds, (d) => d.span)} with the bounds, ${each(lifted, (d) => d.span)} without)`
+          : `${text(drainMs)}, ${ratioText(drainRatio)} the same drain with the bounds lifted (${text(floorMs)}), each to its last reply's work`,
         goal: `≤ ${DRAIN_RATIO_GOAL}×`,
         met: drainRatio <= DRAIN_RATIO_GOAL,
       },
@@ -180,8 +275,8 @@ async function drainFigures(bounded: DrainSide, unbounded: DrainSide): Promise<F
 }
 
 /** How many calls the page's stored outbox holds, read from the browser's database. */
-function storedCalls(session: AppSession): Promise<number> {
-  return session.page.evaluate(`
+function storedCount(page: PageScripts): Promise<number> {
+  return page.evaluate(`
     new Promise((resolve, reject) => {
       const opening = indexedDB.open(${JSON.stringify(OUTBOX_FILE)});
       opening.onerror = () => reject(opening.error);
@@ -225,7 +320,7 @@ export async function runBacklogBusy(browser: Browser, companion: Companion, ses
     small = await busyPerCall(browser, companion, session);
     await ringDuringOutage(companion, session, freshNumbers(LARGE - TIMED_CALLS - (SMALL + TIMED_CALLS)));
     // the figure means nothing unless the calls really wait in the store
-    const waiting = await storedCalls(session);
+    const waiting = await storedCount(session.page);
     if (waiting < LARGE - TIMED_CALLS) throw new Error(`only ${waiting} calls wait in the outbox, not ${LARGE - TIMED_CALLS}`);
     large = await busyPerCall(browser, companion, session);
   } finally {

@@ -13,7 +13,8 @@ import { busyBetween, longestTask, traced } from './trace';
 
 const EVENTS = 1_000;
 const SETTLE_TIMEOUT_MS = 60_000;
-const LONG_TASK_GOAL_MS = 50;
+/** No task longer than a frame. */
+const LONG_TASK_GOAL_MS = 16;
 
 const LONG_TASK_OBSERVER = `
 window.__benchLongTasks = [];
@@ -76,7 +77,7 @@ export async function runBurst(browser: Browser, companion: Companion, session: 
         goal: '0 lost',
         met: lost === 0 && atHub === EVENTS && inLog === EVENTS && lastInLog,
       },
-      { name: 'burst, longest task', text: `longest task ${ms(longest)}`, goal: `< ${LONG_TASK_GOAL_MS} ms`, met: longest < LONG_TASK_GOAL_MS },
+      { name: 'burst, longest task', text: `longest task ${ms(longest)}`, goal: `≤ ${LONG_TASK_GOAL_MS} ms`, met: longest <= LONG_TASK_GOAL_MS },
     ],
     notes: Number.isNaN(lastRecord) ? [`the hub had ${atHub} of ${EVENTS} after ${SETTLE_TIMEOUT_MS / 1000} s`] : [],
   };

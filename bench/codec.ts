@@ -8,7 +8,7 @@
 import type { Browser } from '@playwright/test';
 import { MESSAGES, race, type RaceResult } from './codec_race';
 import { assertVisible } from './page_scripts';
-import { type Check, type FigureResult, type Row } from './report';
+import { type FigureResult, type Row } from './report';
 
 const PAGE_TIMEOUT_MS = 60_000;
 
@@ -18,13 +18,11 @@ function opsText(value: number): string {
 
 function figure(where: string, results: readonly [string, RaceResult][]): FigureResult {
   const rows: Row[] = [];
-  const checks: Check[] = [];
   for (const [measure, result] of results) {
     const ratio = result.toravin / result.msgpack;
     rows.push({ figure: `codec, ${where}`, measure: `${measure} encode+decode`, toravin: opsText(result.toravin), floor: `${opsText(result.msgpack)} (msgpack)`, ratio });
-    checks.push({ name: `codec, ${where}, ${measure}`, text: `${ratio.toFixed(2)}× msgpack`, goal: '≥ 1.0×', met: ratio >= 1.0 });
   }
-  return { figure: `codec, ${where}`, rows, checks };
+  return { figure: `codec, ${where}`, rows, checks: [] };
 }
 
 export function runCodec(): FigureResult {

@@ -2,9 +2,8 @@
  * The codec race, shared by Node and the Chromium page: encode + decode of the two messages that
  * cross the host boundary most, Toravin's codecs against `@msgpack/msgpack` on the same values as
  * plain objects. Every round uses call numbers (and a hub name) of its own, so no engine can keep a
- * result from one round for the next; within a round the envelopes cycle through more distinct
- * call numbers than the decoder's cache of short texts holds, as a flood of real calls would: with
- * one number for the whole round that cache answered every decode and the figure was too good.
+ * result from one round for the next; within a round the envelopes cycle through distinct call
+ * numbers, as a flood of real calls would.
  */
 import { Decoder, Encoder } from '@msgpack/msgpack';
 import { ConnectionOptions, Transport, _SignalRHostApiCodec } from '../src/hub_client/signalr_api';

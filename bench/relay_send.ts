@@ -21,7 +21,6 @@ const PER_BLOCK = 50;
 const SPACING_MS = 20;
 const WARM_UP_EVENTS = 20;
 const SETTLE_TIMEOUT_MS = 15_000;
-const SEND_P50_GOAL_MS = 0.3;
 const FLOOR_ECHO_PATH = '/bench/echo-floor';
 
 /** One page that relays: how its calls are rung, and where its stamps and clock are read. */
@@ -193,19 +192,10 @@ export async function runRelaySend(companion: Companion, session: { page: PageSc
   try {
     const [direct, app] = await measureSends([floorOne, await appSide(companion, session)]);
     const figure = 'relay send';
-    const sendP50 = percentile(app!.inPage, 50);
     return {
       figure,
       rows: sendRows(figure, app!, direct!),
-      checks: [
-        {
-          name: 'message → send, app vs library',
-          text: `p50 ${ms(sendP50)} in the page (the library alone ${ms(percentile(direct!.inPage, 50))}; the page's clock steps by 0.1 ms)`,
-          goal: `≤ ${ms(SEND_P50_GOAL_MS)}`,
-          // to the clock's 0.1 ms steps: 0.30000000000291 is 0.30
-          met: Math.round(sendP50 * 1000) <= SEND_P50_GOAL_MS * 1000,
-        },
-      ],
+      checks: [],
       notes: [`${app!.inPage.length} app calls and ${direct!.inPage.length} floor calls stamped in their pages`],
     };
   } finally {

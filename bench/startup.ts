@@ -32,12 +32,14 @@ import { max, median } from './stats';
 import { ms, ratioText, type FigureResult } from './report';
 
 const LOADS = 10;
+/** DevTools' CPU throttling for the slowed loads: a mid-range phone's pace. */
+const SLOW_CPU_RATE = 4;
 const LOAD_TIMEOUT_MS = 20_000;
 const TRANSITION_TIMEOUT_MS = 2_000;
 const INITIAL_JS_GOAL_KIB = 140;
 /** Against the minimal Ionic app's clickable time. */
 const COLD_RATIO_GOAL = 1.25;
-const STORED_RATIO_GOAL = 1.4;
+const STORED_RATIO_GOAL = 1.25;
 /** The platform's page transition: the animation alone, without the entering page's build before it. */
 const ANIMATION_MS = 300;
 
@@ -187,11 +189,12 @@ Promise.race([
 
 type StampsOrWhy = { stamps: ProbeStamps } | { hidden: string } | { failed: string };
 
-/** Loads `url` in `page` with the HTTP cache off and reads the probe's stamps. */
-async function timedLoad(context: BrowserContext, page: Page, url: string, target: ProbeTarget): Promise<Load> {
+/** Loads `url` in `page` with the HTTP cache off, its CPU slowed `cpuRate` times, and reads the probe's stamps. */
+async function timedLoad(context: BrowserContext, page: Page, url: string, target: ProbeTarget, cpuRate: number): Promise<Load> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (cpuRate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
   await page.addInitScript({ content: probe(target) });
   await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
   const got = (await page.evaluate(STAMPS(LOAD_TIMEOUT_MS, target.text))) as StampsOrWhy;
@@ -217,10 +220,10 @@ async function timedLoad(context: BrowserContext, page: Page, url: string, targe
 }
 
 /** A fresh browser context each: nothing stored, nothing cached. */
-async function coldLoad(browser: Browser, url: string, target: ProbeTarget): Promise<Load> {
+async function coldLoad(browser: Browser, url: string, target: ProbeTarget, cpuRate = 1): Promise<Load> {
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   try {
-    return await timedLoad(context, await context.newPage(), url, target);
+    return await timedLoad(context, await context.newPage(), url, target, cpuRate);
   } finally {
     await context.close();
   }
@@ -242,10 +245,10 @@ async function signedInContext(browser: Browser, url: string): Promise<BrowserCo
 }
 
 /** A new page in the signed-in context; the stores persist, the HTTP cache is off. */
-async function storedLoad(context: BrowserContext, url: string): Promise<Load> {
+async function storedLoad(context: BrowserContext, url: string, cpuRate = 1): Promise<Load> {
   const page = await context.newPage();
   try {
-    return await timedLoad(context, page, url, HOME_HEADING);
+    return await timedLoad(context, page, url, HOME_HEADING, cpuRate);
   } finally {
     await page.close();
   }
@@ -313,6 +316,9 @@ export async function runStartup(browser: Browser, targets: StartupTargets): Pro
   const stored: Load[] = [];
   const ionic: Load[] = [];
   const blank: Load[] = [];
+  const slowCold: Load[] = [];
+  const slowStored: Load[] = [];
+  const slowIonic: Load[] = [];
   try {
     // one load of each first, so the browser process itself is warm; caches stay cold per load
     await coldLoad(browser, appUrl, ENTRAR);
@@ -329,6 +335,15 @@ export async function runStartup(browser: Browser, targets: StartupTargets): Pro
       ];
       for (let k = 0; k < runs.length; k++) await runs[(i + k) % runs.length]!();
     }
+    // the same with the page's CPU slowed, as on a mid-range phone; the blank page adds nothing there
+    for (let i = 0; i < LOADS; i++) {
+      const runs = [
+        async () => slowCold.push(await coldLoad(browser, appUrl, ENTRAR, SLOW_CPU_RATE)),
+        async () => slowIonic.push(await coldLoad(browser, targets.ionic.url, ION_ENTRAR, SLOW_CPU_RATE)),
+        async () => slowStored.push(await storedLoad(signedIn, appUrl, SLOW_CPU_RATE)),
+      ];
+      for (let k = 0; k < runs.length; k++) await runs[(i + k) % runs.length]!();
+    }
   } finally {
     await signedIn.close();
   }
@@ -341,6 +356,11 @@ export async function runStartup(browser: Browser, targets: StartupTargets): Pro
   const coldRatio = coldOwn / ionicReady;
   const storedRatio = storedOwn / ionicReady;
   const storedFallbacks = stored.filter((l) => l.fallback !== null).length;
+  const slowIonicReady = medianOf(slowIonic, (l) => l.ready);
+  const slowColdOwn = medianOf(slowCold, (l) => l.ready - ANIMATION_MS);
+  const slowStoredOwn = medianOf(slowStored, (l) => l.ready - ANIMATION_MS);
+  const slowIonicText = `${ms(slowIonicReady)} (minimal Ionic app, CPU ${SLOW_CPU_RATE}× slower)`;
+  const slowly = `CPU ${SLOW_CPU_RATE}× slower`;
 
   const coldJs = await initialScripts(cold, targets.app.distDir);
   const storedJs = await initialScripts(stored, targets.app.distDir);
@@ -391,6 +411,9 @@ export async function runStartup(browser: Browser, targets: StartupTargets): Pro
       { figure: 'start-up, stored', measure: 'home heading first in the DOM', toravin: ms(medianOf(stored, (l) => l.seen)), floor: '' },
       { figure: 'start-up, stored', measure: 'Suspense fallback (an empty page in the navigator) shown', toravin: fallbackText(stored), floor: '' },
       { figure: 'start-up, stored', measure: `scripts fetched before the heading is clickable (${storedJs.files} files)`, toravin: scriptsText(storedJs), floor: '' },
+      { figure: 'start-up, cold', measure: `${slowly}: to clickable ENTRAR, median of ${LOADS} loads`, toravin: ms(medianOf(slowCold, (l) => l.ready)), floor: slowIonicText },
+      { figure: 'start-up, cold', measure: `${slowly}: ${ownMeasure}`, toravin: ms(slowColdOwn), floor: slowIonicText, ratio: slowColdOwn / slowIonicReady },
+      { figure: 'start-up, stored', measure: `${slowly}: ${ownMeasure}`, toravin: ms(slowStoredOwn), floor: slowIonicText, ratio: slowStoredOwn / slowIonicReady },
     ],
     checks: [
       {

@@ -685,11 +685,8 @@ describe('what a restart can repeat', () => {
 });
 
 describe('the row of a call sent at once', () => {
-  // storage work waits for a release the test gives, as in the page it waits for the hub frames to leave
-  let releases: (() => void)[] = [];
   beforeEach(() => {
-    releases = [];
-    const pair = createChannelPair({ releaseDeferred: (run) => releases.push(run) });
+    const pair = createChannelPair();
     setHostMessenger(pair.app, pair.afterUrgent, pair.beforeOrdinary);
   });
   afterEach(() => setHostMessenger(createChannelPair().app));
@@ -697,7 +694,7 @@ describe('the row of a call sent at once', () => {
   const arrival = 1_000_000;
   it.each([
     ['still out at the hub is stored as it came', () => {}, [['1111111111', 'sala-a', '42', arrival, 0, 0]]],
-    ['answered first is never stored, so a restart does not send it again', (out: FakeTransport['out']) => out.shift()!.resolve('ok'), []],
+    ['answered first is struck, so a restart does not send it again', (out: FakeTransport['out']) => out.shift()!.resolve('ok'), []],
     [
       'cut first is stored with its attempt, which the row as it came does not overwrite',
       (out: FakeTransport['out']) => out.shift()!.reject(new HostError('connection-lost', 'gone')),
@@ -715,10 +712,6 @@ describe('the row of a call sent at once', () => {
     expect(transport.sent).toEqual(['sala-a/1111111111/42']);
     before(transport.out);
     await settle();
-    for (let i = 0; i < 5 && releases.length > 0; i++) {
-      for (const run of releases.splice(0)) run();
-      await settle();
-    }
     await store.flush();
     expect([...backend.stored.values()].map((text) => JSON.parse(text))).toEqual(rows);
   });

@@ -13,12 +13,12 @@ import { AnswerGate } from './answer_gate';
 import { DeliveryWindow } from './delivery_window';
 import { earlierSlots, tellEarlierOutcome, type Outcome } from './earlier_run';
 import { MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
+import { encodeRow } from './outbox_rows';
 import { OutAtHub } from './out_at_hub';
 import type { Slot } from './outbox_slot';
 import type { RoomLine } from './room_line';
 import { RoomLines } from './room_lines';
 import { isConnectionFailure, mayHaveReachedHub, type RelayTransport } from './relay_transport';
-import { RowWriter } from './row_writer';
 
 export type { RelayTransport } from './relay_transport';
 
@@ -60,7 +60,6 @@ export class RelayOutbox {
   private opening: string | null = null;
   private started: Promise<void> | null = null;
   private stopped = false;
-  private readonly rows: RowWriter;
 
   constructor(options: RelayOutboxOptions) {
     this.store = options.store;
@@ -74,7 +73,6 @@ export class RelayOutbox {
     this.window = new DeliveryWindow(options.windowMs, this.clock, this.setTimer, pump);
     this.out = new OutAtHub(this.clock, this.setTimer, pump);
     this.answers = new AnswerGate(this.store, MAX_UNSTORED_ANSWERS, pump);
-    this.rows = new RowWriter(this.store, (slot) => this.out.has(slot));
   }
 
   /** Reads what an earlier run left and starts sending; until then calls wait in memory. */
@@ -140,9 +138,8 @@ export class RelayOutbox {
     const slot: Slot = { entry, order, bornAt, left: false, earlier: false, sends: 0, reached: 0 };
     this.lines.add(slot);
     this.pump();
-    // one that waits is written at once; one the window gave up at once is not written
-    if (this.out.has(slot)) this.rows.writeAfterSend(slot, entry);
-    else if (!slot.left) this.rows.write(slot);
+    // written as it came, before its send counted; one the window gave up at once is not written
+    if (!slot.left) this.writeRow(entry, slot.order);
     return entry;
   }
 
@@ -271,7 +268,11 @@ export class RelayOutbox {
     } else {
       this.lines.add(slot);
     }
-    this.rows.write(slot);
+    this.writeRow(slot.entry, slot.order);
+  }
+
+  private writeRow(entry: RelayEntry, order: number): void {
+    this.store.put(entry.id, encodeRow(entry, order));
   }
 
   /** The hub answered for the entry: it leaves, or waits in `out` while the store is behind. */

@@ -10,36 +10,9 @@ export const MAX_NESTING_DEPTH = 64;
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 
-// Every message is written into a scratch area and copied out once it is complete, so an encode
-// costs one allocation. A writer takes the area when it is free (nested or failed encodes leave it
-// taken and use their own) and a finished writer hands its array back.
-let scratch: Uint8Array | null = new Uint8Array(256);
-const SCRATCH_LIMIT = 64 * 1024;
-
 // multi-byte numbers go through one shared eight-byte view; the codec never yields mid-number
 const numberBytes = new Uint8Array(8);
 const numberView = new DataView(numberBytes.buffer);
-
-// Small messages are cut from a shared slab, as Node's Buffer pool does: an array with a backing
-// store of its own costs far more to make than the message costs to encode.
-const SLAB_SIZE = 8 * 1024;
-const SLAB_MAX_MESSAGE = 512;
-let slab = new Uint8Array(SLAB_SIZE);
-let slabUsed = 0;
-
-function copyOut(source: Uint8Array, length: number): Uint8Array {
-  if (length > SLAB_MAX_MESSAGE) return source.slice(0, length);
-  if (slabUsed + length > SLAB_SIZE) {
-    slab = new Uint8Array(SLAB_SIZE);
-    slabUsed = 0;
-  }
-  const start = slabUsed;
-  // keep each message on an 8-byte boundary, so views of wider types stay aligned
-  slabUsed = (start + length + 7) & ~7;
-  const result = slab.subarray(start, start + length);
-  result.set(source.subarray(0, length));
-  return result;
-}
 
 function nextLevel(nesting: number): number {
   if (nesting >= MAX_NESTING_DEPTH) {
@@ -50,19 +23,10 @@ function nextLevel(nesting: number): number {
 
 /** A growable little-endian byte writer. `done()` ends it. */
 export class WriteBuffer {
-  private bytes: Uint8Array;
+  private bytes = new Uint8Array(64);
   private length = 0;
   private finished = false;
   private nesting = 0;
-
-  constructor() {
-    if (scratch) {
-      this.bytes = scratch;
-      scratch = null;
-    } else {
-      this.bytes = new Uint8Array(64);
-    }
-  }
 
   private reserve(extra: number): void {
     if (this.finished) throw new AppError('buffer-finished', 'WriteBuffer written after done()');
@@ -123,24 +87,6 @@ export class WriteBuffer {
 
   /** Writes a UTF-8 string preceded by its byte size. */
   putString(value: string): void {
-    // ASCII fast path: most texts on these channels are numbers, names and ids
-    const n = value.length;
-    if (n < 254) {
-      this.reserve(n + 1);
-      const bytes = this.bytes;
-      const start = this.length;
-      bytes[start] = n;
-      let i = 0;
-      for (; i < n; i++) {
-        const code = value.charCodeAt(i);
-        if (code > 0x7f) break;
-        bytes[start + 1 + i] = code;
-      }
-      if (i === n) {
-        this.length = start + 1 + n;
-        return;
-      }
-    }
     const encoded = textEncoder.encode(value);
     this.putSize(encoded.length);
     this.putBytes(encoded);
@@ -168,13 +114,11 @@ export class WriteBuffer {
     }
   }
 
-  /** The bytes written, in a range no other message shares. */
+  /** The bytes written, in an array of their own. */
   done(): Uint8Array {
     this.reserve(0);
     this.finished = true;
-    const result = copyOut(this.bytes, this.length);
-    if (!scratch && this.bytes.length <= SCRATCH_LIMIT) scratch = this.bytes;
-    return result;
+    return this.bytes.slice(0, this.length);
   }
 }
 
@@ -272,50 +216,12 @@ export class ReadBuffer {
   getString(): string {
     const size = this.getSize();
     this.need(size, 'a string');
-    const bytes = this.bytes;
     const start = this.offset;
-    const end = start + size;
-    this.offset = end;
-    if (size <= SHORT_TEXT_MAX) {
-      const text = shortAsciiText(bytes, start, end);
-      if (text !== null) return text;
-    }
+    this.offset += size;
     try {
-      return textDecoder.decode(bytes.subarray(start, end));
+      return textDecoder.decode(this.bytes.subarray(start, start + size));
     } catch {
       throw new CodecError('unsupported-value', `String at offset ${start} is not valid UTF-8`);
     }
   }
-}
-
-// Short ASCII texts (record keys, method and hub names, numbers) are built directly, and the
-// latest one seen in each slot is kept: a repeated key then costs a compare, not a new string
-// whose hash must be computed again when it goes into a map.
-const SHORT_TEXT_MAX = 24;
-const TEXT_SLOTS = 256;
-const slotTexts: (string | null)[] = new Array<string | null>(TEXT_SLOTS).fill(null);
-
-function shortAsciiText(bytes: Uint8Array, start: number, end: number): string | null {
-  let hash = 0x811c9dc5;
-  for (let i = start; i < end; i++) {
-    const code = bytes[i]!;
-    if (code > 0x7f) return null;
-    hash = Math.imul(hash ^ code, 0x01000193);
-  }
-  const slot = (hash ^ (hash >>> 16)) & (TEXT_SLOTS - 1);
-  const cached = slotTexts[slot];
-  if (cached !== null && cached !== undefined && cached.length === end - start) {
-    let same = true;
-    for (let i = 0; i < cached.length; i++) {
-      if (cached.charCodeAt(i) !== bytes[start + i]) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return cached;
-  }
-  let text = '';
-  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]!);
-  slotTexts[slot] = text;
-  return text;
 }

@@ -1,6 +1,6 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { captureDebugLines } from '../debug_console';
 import { EventChannel, setStreamHandler, type EventSink } from './event_channel';
 import { BasicMessageChannel } from './message_channel';
@@ -118,44 +118,14 @@ describe('channel pair', () => {
     expect(order.filter((entry) => entry !== 'socket read')).toEqual(Array.from({ length: 30 }, (_, i) => `delivery ${i}`));
   });
 
-  it('a call event, its hub send and the work they defer post one task in all, the release, so none stands ahead of the hub frame', async () => {
-    const releases: (() => void)[] = [];
-    const pair = createChannelPair({ urgentPrefixes: ['hub.'], releaseDeferred: (run) => releases.push(run) });
-    const order: string[] = [];
-    pair.app.setMessageHandler('calls', () => {
-      void pair.app.send('hub.invoke', new Uint8Array([1]));
-      pair.beforeOrdinary(() => order.push('row'));
-      pair.afterUrgent(() => order.push('card'));
-      return null;
-    });
-    pair.host.setMessageHandler('hub.invoke', () => {
-      order.push('hub send');
-      return null;
-    });
-    const posted = vi.spyOn(globalThis, 'setImmediate');
-    try {
-      void pair.host.send('calls', new Uint8Array([0]));
-      await until(() => order.includes('hub send'), 'the hub send');
-      expect(posted).not.toHaveBeenCalled();
-    } finally {
-      posted.mockRestore();
-    }
-    expect(releases).toHaveLength(1);
-    releases.shift()!();
-    await until(() => order.length === 3, 'the deferred work');
-    expect(order).toEqual(['hub send', 'row', 'card']);
-  });
-
-  it('the in-turn share used up over several tasks comes back at the release: the next call event and its hub send run in turn again', async () => {
-    const releases: (() => void)[] = [];
-    const pair = createChannelPair({ urgentPrefixes: ['hub.'], releaseDeferred: (run) => releases.push(run) });
+  it("the in-turn share used up over several tasks comes back at the queue's next task: the next call event and its hub send run in turn again", async () => {
+    const pair = createChannelPair({ urgentPrefixes: ['hub.'] });
     pair.host.setMessageHandler('other', () => null);
-    // four round trips, each in a task of its own, take the whole share before any release
+    // four round trips, each in a task of its own, together take more than one share
     for (let i = 0; i < 4; i++) {
       await pair.app.send('other', new Uint8Array([i]));
       await new Promise((resolve) => setImmediate(resolve));
     }
-    for (const run of releases.splice(0)) run();
     expect(await callEventAndInvoke(pair)).toEqual(['app got the event', 'host invoked', 'app got the reply', 'next task']);
   });
 

@@ -16,7 +16,7 @@ export interface ChannelPair {
   readonly app: BinaryMessenger;
   /** The host's end. */
   readonly host: BinaryMessenger;
-  /** Page work: on a task after the current one's sends have left, behind the urgent messages queued by then. */
+  /** Page work: on a later task, behind the urgent messages queued by then. */
   afterUrgent(task: () => void): void;
   /** Storage work: as page work, but ahead of the ordinary messages, so a flood does not hold it up. */
   beforeOrdinary(task: () => void): void;
@@ -64,15 +64,16 @@ export type DeliveryKind = 'urgent-message' | 'message' | 'urgent-work' | 'work'
 /**
  * Never inside the sender's own code. Messages run in the sender's turn while none of their kind
  * waits (a call event and its hub send, a hub reply and the send it frees, take one task); past
- * that each takes a macrotask, the hub's first, so socket reads interleave with a flood.
+ * that each takes a macrotask, the hub's first, so socket reads interleave with a flood. Deferred
+ * work always takes a macrotask of its own.
  */
-function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () => void, kind: DeliveryKind) => void {
+function deliveryQueue(): (task: () => void, kind: DeliveryKind) => void {
   const urgentTasks = new TaskQueue();
   const ordinaryTasks = new TaskQueue();
   let urgentInARow = 0;
   /** Urgent messages among the urgent tasks: while none waits, another may still run in turn. */
   let urgentMessages = 0;
-  /** Deliveries run on microtasks since the last macrotask of the queue's own (a wake-up or a release). */
+  /** Deliveries run on microtasks since the last macrotask of the queue's own. */
   let inTurn = 0;
   // one wake-up in flight at a time: posting one per queued delivery cost a message each in the sender's task
   let wakePending = false;
@@ -112,32 +113,16 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
     }
     wakeOnce();
   };
-  // Deferred work is held until the release, a timer well after the hub sends of its turn: Chromium
-  // writes a WebSocket frame out on a later task, behind tasks posted even after the send.
-  const held: [() => void, DeliveryKind][] = [];
-  let releasePending = false;
-  const release = () => {
-    releasePending = false;
-    inTurn = 0;
-    for (const [task, kind] of held.splice(0)) enqueue(task, kind);
-  };
-  const askRelease = () => {
-    if (releasePending) return;
-    releasePending = true;
-    releaseDeferred(release);
-  };
   return (task, kind) => {
     if (kind === 'work' || kind === 'urgent-work') {
-      held.push([task, kind]);
-      askRelease();
+      enqueue(task, kind);
       return;
     }
     // an urgent message passes queued work in turn, never a queued urgent message; an ordinary one passes nothing
     const nothingAhead = kind === 'urgent-message' ? urgentMessages === 0 : urgentTasks.size + ordinaryTasks.size === 0;
     if (inTurn < IN_TURN_RUN && nothingAhead) {
-      // The share ends at the queue's next macrotask of its own. The release is one, and the turn's
-      // deferred work needs it anyway; a wake-up instead would be a task ahead of the hub frame.
-      if (inTurn++ === 0) askRelease();
+      // the share ends at the queue's next macrotask of its own
+      if (inTurn++ === 0) wakeOnce();
       queueMicrotask(task);
       return;
     }
@@ -145,20 +130,9 @@ function deliveryQueue(releaseDeferred: (run: () => void) => void): (task: () =>
   };
 }
 
-/** Chromium writes a WebSocket frame out on a later task: after a timer of 0 the card and the commit still held it. */
-const DEFERRED_DELAY_MS = 2;
-
-/** Node's check phase; in a page, a timer of DEFERRED_DELAY_MS, so the hub frame leaves first. */
-function defaultRelease(run: () => void): void {
-  if (typeof setImmediate === 'function') setImmediate(run);
-  else setTimeout(run, DEFERRED_DELAY_MS);
-}
-
 export interface ChannelPairOptions {
   /** Channels whose names start with one of these are delivered ahead of the others. */
   readonly urgentPrefixes?: readonly string[];
-  /** Where deferred work waits before it joins the queue; a task posted after it was asked for. */
-  readonly releaseDeferred?: (run: () => void) => void;
 }
 
 /**
@@ -169,7 +143,7 @@ export function createChannelPair(options: ChannelPairOptions = {}): ChannelPair
   const appHandlers = new Map<string, MessageHandler>();
   const hostHandlers = new Map<string, MessageHandler>();
   const prefixes = options.urgentPrefixes ?? [];
-  const deliver = deliveryQueue(options.releaseDeferred ?? defaultRelease);
+  const deliver = deliveryQueue();
   // a handful of channel names, each looked up once
   const kinds = new Map<string, DeliveryKind>();
   const kindOf = (channel: string): DeliveryKind => {

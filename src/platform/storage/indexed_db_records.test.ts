@@ -1,4 +1,4 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,31 +67,6 @@ describe('records in the browser database', () => {
     await page.commit(new Map<string, string | null>([[idOf('number'), null], [idOf('array'), 'array again']]));
     // a later page finds the array's row changed in place and the number's gone
     expect([...(await open().read()).values()].sort()).toEqual(['array again', 'text']);
-  });
-});
-
-describe('removals joined into key ranges', () => {
-  const rows = (...ids: string[]) => Object.fromEntries(ids.map((id) => [id, `row ${id}`]));
-  it.each([
-    ['one run', rows('k1', 'k2', 'k3', 'k4', 'k5', 'k6'), new Map([['k1', null], ['k2', null], ['k3', null], ['k4', null], ['k5', null]]), rows('k6')],
-    ['a row nobody removed between them', rows('k1', 'k2', 'k3', 'k3x', 'k4', 'k5'), new Map([['k1', null], ['k2', null], ['k3', null], ['k4', null], ['k5', null]]), rows('k3x')],
-    ['ids never stored among them', rows('k2', 'k4', 'k9'), new Map([['k1', null], ['k2', null], ['k3', null], ['k4', null]]), rows('k9')],
-    [
-      'a row put in the same commit inside the span',
-      rows('k1', 'k2', 'k4', 'k5'),
-      new Map<string, string | null>([['k1', null], ['k2', null], ['k3', 'row k3'], ['k4', null], ['k5', null]]),
-      rows('k3'),
-    ],
-    [
-      'more rows of others in the span than removals',
-      rows('k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k9'),
-      new Map([['k1', null], ['k5', null], ['k8', null], ['k9', null]]),
-      rows('k2', 'k3', 'k4', 'k6', 'k7'),
-    ],
-  ])('%s: removes exactly what was removed', async (_name, before, changes, after) => {
-    await prepare(NAME, 1, { records: before, meta: {} });
-    await new IndexedDbRecords(NAME, null, factory, IDBKeyRange).commit(changes);
-    expect(Object.fromEntries(await new IndexedDbRecords(NAME, null, factory).read())).toEqual(after);
   });
 });
 

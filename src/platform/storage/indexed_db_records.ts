@@ -30,7 +30,6 @@ export class IndexedDbRecords implements RecordBackend {
     readonly databaseName: string,
     private readonly legacy: LegacyRecords | null,
     private readonly factory: IDBFactory = indexedDB,
-    private readonly keyRanges: typeof IDBKeyRange = globalThis.IDBKeyRange,
   ) {}
 
   onLost(listener: () => void): void {
@@ -60,26 +59,14 @@ export class IndexedDbRecords implements RecordBackend {
     try {
       const transaction = db.transaction(RECORDS, 'readwrite', { durability: durabilityOf(changes) });
       const store = transaction.objectStore(RECORDS);
-      const removed: string[] = [];
       for (const [id, record] of changes) {
-        const found = this.foundKeys.get(id);
-        if (found !== undefined) {
-          if (record === null) store.delete(found);
-          else store.put(record, found);
-        } else if (record === null) removed.push(id);
-        else store.put(record, id);
+        const key = this.foundKeys.get(id) ?? id;
+        if (record === null) store.delete(key);
+        else store.put(record, key);
       }
       const done = committed(transaction);
       // committed now, not once every request's answer has come back through a busy page
-      const commitNow = () => {
-        if (typeof transaction.commit === 'function') transaction.commit();
-      };
-      if (removed.length < FEWEST_FOR_RUNS) {
-        for (const id of removed) store.delete(id);
-        commitNow();
-      } else {
-        removeInRuns(store, this.keyRanges, removed, commitNow);
-      }
+      if (typeof transaction.commit === 'function') transaction.commit();
       await done;
     } catch (error) {
       throw this.failed(db, error, 'a write failed');
@@ -156,51 +143,6 @@ function describeKey(key: IDBValidKey): string {
   if (Array.isArray(key)) return `[${key.map((part) => describeKey(part as IDBValidKey)).join(',')}]`;
   if (key instanceof ArrayBuffer || ArrayBuffer.isView(key)) return `${key.byteLength} bytes`;
   return String(key);
-}
-
-/** Below this many removals a request each costs less than the look-up that joins them into runs. */
-const FEWEST_FOR_RUNS = 4;
-
-/**
- * Each request costs the page a task of its own, so removals go as few key ranges as the rows
- * allow: the keys the database holds between the first and the last removed one are read in the
- * same transaction, and each run of removed keys with no other row among them goes as one range.
- * A row nobody removed is never inside a range, whoever wrote it.
- */
-function removeInRuns(store: IDBObjectStore, keyRanges: typeof IDBKeyRange, removed: string[], then: () => void): void {
-  removed.sort();
-  const wanted = new Set(removed);
-  const first = removed[0]!;
-  const last = removed[removed.length - 1]!;
-  // one more than could be removed: a full answer means rows of others lie in between
-  const lookup = store.getAllKeys(keyRanges.bound(first, last), removed.length + 1);
-  lookup.onsuccess = () => {
-    // a range of texts holds text keys only
-    const keys = lookup.result as string[];
-    let runStart: string | null = null;
-    let runEnd: string | null = null;
-    const endRun = () => {
-      if (runStart === null || runEnd === null) return;
-      store.delete(runStart === runEnd ? runStart : keyRanges.bound(runStart, runEnd));
-      runStart = runEnd = null;
-    };
-    for (const key of keys) {
-      if (wanted.has(key)) {
-        runStart ??= key;
-        runEnd = key;
-        wanted.delete(key);
-      } else {
-        endRun();
-      }
-    }
-    endRun();
-    // past a cut-off answer nothing is known of the rows: what is left goes one by one
-    if (keys.length > removed.length) {
-      const seen = keys[keys.length - 1]!;
-      for (const id of wanted) if (id > seen) store.delete(id);
-    }
-    then();
-  };
 }
 
 /**
