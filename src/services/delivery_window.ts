@@ -3,6 +3,8 @@
  * at its deadline even if nothing else happens by then. One out at the hub is decided by its reply.
  */
 import { DeadlineTimer, type SetTimer } from '../platform/deadline_timer';
+import { debugPrint } from '../platform/debug_console';
+import type { Outcome } from './earlier_run';
 import type { Slot } from './outbox_slot';
 import type { RoomLines } from './room_lines';
 
@@ -52,4 +54,14 @@ export class DeliveryWindow {
     for (const slot of this.spent) born = Math.min(born, slot.bornAt);
     this.expiry.by(born + this.windowMs, this.clock());
   }
+}
+
+/** A call out of time: unconfirmed when it went out (the hub may have it), else undelivered; the console says which. */
+export function givenUpAs(slot: Slot, why: string): Outcome {
+  if (slot.entry.attempts > 0) {
+    debugPrint(`Relay unconfirmed: ${slot.entry.numero} went out without a reply from the hub (${why})`);
+    return 'unconfirmed';
+  }
+  debugPrint(`Relay given up: ${slot.entry.numero} never reached the hub (${why})`);
+  return 'undelivered';
 }

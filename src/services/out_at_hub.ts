@@ -3,6 +3,7 @@
  * connection to one room, which keeps the connection while it answers.
  */
 import { DeadlineTimer, type SetTimer } from '../platform/deadline_timer';
+import { debugPrint } from '../platform/debug_console';
 import { MAX_IN_FLIGHT, ROOM_PATIENCE_MS } from './outbox_limits';
 import type { Slot } from './outbox_slot';
 
@@ -80,8 +81,9 @@ export class OutAtHub {
     if (this.slots.size > 0) this.patience.by(this.answeredAt + ROOM_PATIENCE_MS, this.clock());
   }
 
-  /** Every call out, taken back: their replies, if any come, are late. */
-  takeAll(): Slot[] {
+  /** The room out has run out of patience: every call out is taken back, and their replies, if any come, are late. */
+  giveUpTurn(): Slot[] {
+    debugPrint(`Hub of room "${this.currentRoom}" answered nothing for ${ROOM_PATIENCE_MS / 1000} s; serving the other rooms meanwhile`);
     const slots = [...this.slots];
     this.slots.clear();
     this.currentRoom = '';

@@ -16,3 +16,17 @@ export interface Slot {
   /** Sends of this run that may have reached the hub. */
   reached: number;
 }
+
+/** Counts a send as it goes; yields its number, which tells its outcome from a later send's. */
+export function countSend(slot: Slot): number {
+  slot.reached++;
+  // the file learns of the attempt only if it fails: a delivered entry leaves it anyway
+  slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
+  return ++slot.sends;
+}
+
+/** A send that never left for the hub: it counts neither against the run's sends nor as an attempt. */
+export function uncountSend(slot: Slot): void {
+  slot.reached--;
+  slot.entry = { ...slot.entry, attempts: slot.entry.attempts - 1 };
+}

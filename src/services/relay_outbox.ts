@@ -10,12 +10,14 @@ import { defaultSetTimer, type SetTimer } from '../platform/deadline_timer';
 import { afterHostUrgentMessages } from '../platform/host_messenger';
 import type { RecordStore } from '../platform/storage/record_store';
 import { AnswerGate } from './answer_gate';
-import { DeliveryWindow } from './delivery_window';
-import { earlierSlots, tellEarlierOutcome, type Outcome } from './earlier_run';
-import { MAX_SENDS, MAX_UNSTORED_ANSWERS, ROOM_PATIENCE_MS } from './outbox_limits';
+import { DeliveryWindow, givenUpAs } from './delivery_window';
+import { earlierSlots, type Outcome } from './earlier_run';
+import { MAX_SENDS, MAX_UNSTORED_ANSWERS } from './outbox_limits';
 import { encodeRow } from './outbox_rows';
+import type { RelayOutboxOptions } from './outbox_options';
 import { OutAtHub } from './out_at_hub';
-import type { Slot } from './outbox_slot';
+import { Outcomes } from './outcomes';
+import { countSend, uncountSend, type Slot } from './outbox_slot';
 import type { RoomLine } from './room_line';
 import { RoomLines } from './room_lines';
 import { isConnectionFailure, mayHaveReachedHub, type RelayTransport } from './relay_transport';
@@ -24,21 +26,6 @@ export type { RelayTransport } from './relay_transport';
 
 export const OUTBOX_FILE = 'toravin_outbox.json';
 
-export interface RelayOutboxOptions {
-  readonly store: RecordStore;
-  readonly transport: RelayTransport;
-  /** The delivery window in milliseconds; 0 means one attempt only. */
-  readonly windowMs: number;
-  /** Monotonic milliseconds, which windows, backoffs and time-outs are measured on. */
-  readonly clock?: () => number;
-  /** Milliseconds since the epoch: only to tell the age of a call an earlier run left, or one stamped before it came. */
-  readonly wallClock?: () => number;
-  readonly random?: () => number;
-  readonly setTimer?: SetTimer;
-}
-
-type ChangeListener = (entry: RelayEntry) => void;
-
 /**
  * Entries wait in their room's line until they go out; those out at the hub are in `out`, all
  * sent on one connection to one room. Each call costs the same however long the lines.
@@ -46,11 +33,12 @@ type ChangeListener = (entry: RelayEntry) => void;
 export class RelayOutbox {
   private readonly store: RecordStore;
   private readonly transport: RelayTransport;
+  private readonly connected = (room: string): boolean => this.transport.readyFor(room);
   private readonly clock: () => number;
   private readonly wallClock: () => number;
   private readonly random: () => number;
   private readonly setTimer: SetTimer;
-  private readonly listeners = new Set<ChangeListener>();
+  private readonly outcomes: Outcomes;
   private readonly lines = new RoomLines();
   private readonly out: OutAtHub;
   private readonly window: DeliveryWindow;
@@ -73,6 +61,7 @@ export class RelayOutbox {
     this.window = new DeliveryWindow(options.windowMs, this.clock, this.setTimer, pump);
     this.out = new OutAtHub(this.clock, this.setTimer, pump);
     this.answers = new AnswerGate(this.store, MAX_UNSTORED_ANSWERS, pump);
+    this.outcomes = new Outcomes(this.store, this.answers);
   }
 
   /** Reads what an earlier run left and starts sending; until then calls wait in memory. */
@@ -101,7 +90,7 @@ export class RelayOutbox {
   /** The room whose hub the outbox needs a connection to now, if any. */
   get wantedRoom(): string | null {
     if (this.out.size > 0) return this.out.room;
-    return this.nextLine()?.room ?? null;
+    return this.lines.next(this.clock(), this.connected)?.room ?? null;
   }
 
   /** False while the stored outbox cannot be written: calls are then kept in this page's memory only. */
@@ -115,9 +104,8 @@ export class RelayOutbox {
   }
 
   /** Tells `listener` of every change of an entry's state; the returned function stops it. */
-  onChange(listener: ChangeListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: (entry: RelayEntry) => void): () => void {
+    return this.outcomes.onChange(listener);
   }
 
   /**
@@ -130,7 +118,7 @@ export class RelayOutbox {
     if (!validAccount(room, companyId)) {
       debugPrint(`Relay not sent: no valid room and company for ${numero} (room "${room}", company "${companyId}")`);
       const given = { ...entry, state: 'undelivered' as const };
-      this.notify(given);
+      this.outcomes.notify(given);
       return given;
     }
     // stamped before it came (the event's own time): its window has run since
@@ -173,7 +161,7 @@ export class RelayOutbox {
       if (this.out.sameConnection(generation) && this.transport.readyFor(this.out.room)) this.fill(this.lines.get(this.out.room));
       return;
     }
-    const line = this.nextLine();
+    const line = this.lines.next(this.clock(), this.connected);
     if (!line) return;
     if (!this.transport.readyFor(line.room)) {
       this.openFor(line);
@@ -183,15 +171,10 @@ export class RelayOutbox {
     this.fill(line);
   }
 
-  private nextLine(): RoomLine<Slot> | undefined {
-    return this.lines.next(this.clock(), (room) => this.transport.readyFor(room));
-  }
-
   /** The room in `out` has not answered for a while: its calls go back to wait, and it backs off for the others. */
   private giveWay(): void {
     const room = this.out.room;
-    debugPrint(`Hub of room "${room}" answered nothing for ${ROOM_PATIENCE_MS / 1000} s; serving the other rooms meanwhile`);
-    for (const slot of this.out.takeAll()) this.sendLost(slot);
+    for (const slot of this.out.giveUpTurn()) this.sendLost(slot);
     const line = this.lines.get(room);
     if (line) this.backOff(line);
   }
@@ -223,10 +206,7 @@ export class RelayOutbox {
 
   private send(slot: Slot): void {
     this.out.add(slot);
-    const sent = ++slot.sends;
-    slot.reached++;
-    // the file learns of the attempt only if it fails: a delivered entry leaves it anyway
-    slot.entry = { ...slot.entry, attempts: slot.entry.attempts + 1 };
+    const sent = countSend(slot);
     this.transport.send(slot.entry).then(
       (result) => {
         // a reply from a connection since gone still says the hub has it
@@ -245,10 +225,7 @@ export class RelayOutbox {
           this.answered(slot, 'undelivered');
         } else {
           this.out.delete(slot);
-          if (!mayHaveReachedHub(error)) {
-            slot.reached--;
-            slot.entry = { ...slot.entry, attempts: slot.entry.attempts - 1 };
-          }
+          if (!mayHaveReachedHub(error)) uncountSend(slot);
           this.sendLost(slot);
           // with a window of 0 this was the only attempt
           this.failed(slot, error);
@@ -284,7 +261,7 @@ export class RelayOutbox {
       if (!this.detach(slot)) return;
       // the send this frees goes before the bookkeeping of the one answered
       this.pump();
-      this.settle(slot, state, true);
+      this.outcomes.settle(slot, state, true);
     });
   }
 
@@ -293,24 +270,16 @@ export class RelayOutbox {
     if (this.window.passed(slot)) this.giveUp(slot, describeError(error));
   }
 
-  /** Out of time: unconfirmed when it went out (the hub may have it), else undelivered. */
   private giveUp(slot: Slot, why: string): void {
-    if (slot.entry.attempts > 0) {
-      debugPrint(`Relay unconfirmed: ${slot.entry.numero} went out without a reply from the hub (${why})`);
-      this.leave(slot, 'unconfirmed');
-    } else {
-      debugPrint(`Relay given up: ${slot.entry.numero} never reached the hub (${why})`);
-      this.leave(slot, 'undelivered');
-    }
+    this.leave(slot, givenUpAs(slot, why));
   }
 
   private backOff(line: RoomLine<Slot>): void {
     line.backOff(this.clock(), this.random, this.setTimer, () => this.pump());
   }
 
-  /** `replied`: the hub answered for it, so a restart before the store knows would send it again. */
   private leave(slot: Slot, state: Outcome, replied = false): void {
-    if (this.detach(slot)) this.settle(slot, state, replied);
+    if (this.detach(slot)) this.outcomes.settle(slot, state, replied);
   }
 
   /** Takes the slot out of `out` or its line; false when it had left already. */
@@ -319,17 +288,6 @@ export class RelayOutbox {
     if (!this.out.delete(slot) && !this.window.spent.delete(slot) && !this.lines.remove(slot)) return false;
     slot.left = true;
     return true;
-  }
-
-  private settle(slot: Slot, state: Outcome, replied: boolean): void {
-    this.store.remove(slot.entry.id);
-    if (replied) this.answers.removed();
-    if (slot.earlier) tellEarlierOutcome(slot, state);
-    this.notify({ ...slot.entry, state });
-  }
-
-  private notify(entry: RelayEntry): void {
-    for (const listener of this.listeners) listener(entry);
   }
 
   /** What an earlier run left goes before this run's calls. The store commits nothing before its read has ended, so calls added meanwhile are never read back. */
