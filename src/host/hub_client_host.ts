@@ -26,9 +26,8 @@ import {
   type SignalrHubProxy,
   type SignalrLibrary,
 } from './signalr_library';
-import { releasePageListenersOnDisconnect } from './signalr_page_listeners';
 import { ReplyWatch } from './reply_watch';
-
+import { releasePageListenersOnDisconnect } from './signalr_page_listeners';
 
 export type HubFailureCode =
   | 'bad-request'

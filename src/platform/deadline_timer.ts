@@ -1,4 +1,4 @@
-/** Runs a task at the earliest of the deadlines it is given, on one timer. */
+/** Runs `run` after `ms`; the returned function cancels it. */
 export type SetTimer = (run: () => void, ms: number) => () => void;
 
 export const defaultSetTimer: SetTimer = (run, ms) => {
@@ -6,6 +6,7 @@ export const defaultSetTimer: SetTimer = (run, ms) => {
   return () => clearTimeout(timer);
 };
 
+/** Runs a task at the earliest of the deadlines it is given, on one timer. */
 export class DeadlineTimer {
   private cancel: (() => void) | null = null;
   private at = Infinity;

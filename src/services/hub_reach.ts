@@ -5,6 +5,7 @@
  * outbox; it changes neither.
  */
 import type { RelayEntry } from '../interface/relay_entry';
+import { defaultSetTimer, type SetTimer } from '../platform/deadline_timer';
 
 export const UNREACHED_AFTER_MS = 5000;
 
@@ -25,13 +26,8 @@ export interface ReachOutbox {
 export interface ReachTiming {
   /** Monotonic milliseconds; the link's own clock. */
   readonly clock?: () => number;
-  readonly setTimer?: (run: () => void, ms: number) => () => void;
+  readonly setTimer?: SetTimer;
 }
-
-const defaultTimer = (run: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(run, ms);
-  return () => clearTimeout(timer);
-};
 
 export class HubReach {
   private unreachedFlag = false;
@@ -43,7 +39,7 @@ export class HubReach {
   private timerAt: number | null = null;
   private readonly stops: (() => void)[] = [];
   private readonly clock: () => number;
-  private readonly setTimer: (run: () => void, ms: number) => () => void;
+  private readonly setTimer: SetTimer;
 
   constructor(
     private readonly link: ReachLink,
@@ -52,7 +48,7 @@ export class HubReach {
     timing: ReachTiming = {},
   ) {
     this.clock = timing.clock ?? (() => performance.now());
-    this.setTimer = timing.setTimer ?? defaultTimer;
+    this.setTimer = timing.setTimer ?? defaultSetTimer;
   }
 
   get unreached(): boolean {
