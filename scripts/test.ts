@@ -96,9 +96,10 @@ function unitFailures(report: UnitReport): string[] {
 
 function browserFailures(suites: readonly BrowserSuite[]): string[] {
   return suites.flatMap((suite) => [
+    // Playwright's report lists each test of a suite with its runs (retries, repeats)
     ...(suite.specs ?? [])
-      .filter((spec) => spec.tests.some((test) => test.status === 'unexpected'))
-      .map((spec) => `e2e/${spec.file}:${spec.line} > ${spec.title}`),
+      .filter((found) => found.tests.some((run) => run.status === 'unexpected'))
+      .map((found) => `e2e/${found.file}:${found.line} > ${found.title}`),
     ...browserFailures(suite.suites ?? []),
   ]);
 }
