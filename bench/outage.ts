@@ -113,14 +113,7 @@ const HUNG_QUIET_MS = 2_000;
 export async function runHungHub(companion: Companion, session: AppSession): Promise<FigureResult> {
   await pageIdle(session.page);
   const numbers = freshNumbers(CALLS);
-  const awaited = new Set(numbers);
-  const seen = new Map<string, number>();
-  let lastAt = 0;
-  const stop = companion.hub.onCall((call: CallRecord) => {
-    if (!awaited.has(call.number)) return;
-    seen.set(call.number, (seen.get(call.number) ?? 0) + 1);
-    lastAt = performance.now();
-  });
+  const { state, stop } = arrivals((heard) => companion.hub.onCall((call: CallRecord) => heard(call.number)), numbers);
 
   let hungAt = 0;
   try {
@@ -135,17 +128,15 @@ export async function runHungHub(companion: Companion, session: AppSession): Pro
       companion.simulator.deliver([incomingCall(numbers[i]!)]);
     }
     await hang;
-    await until('every call at the hub', () => seen.size === CALLS, HUNG_SETTLE_TIMEOUT_MS).catch(() => undefined);
-    await until('the hub to go quiet', () => performance.now() - lastAt >= HUNG_QUIET_MS, HUNG_SETTLE_TIMEOUT_MS).catch(() => undefined);
+    await until('every call at the hub', () => state.seen.size === CALLS, HUNG_SETTLE_TIMEOUT_MS).catch(() => undefined);
+    await until('the hub to go quiet', () => performance.now() - state.lastAt >= HUNG_QUIET_MS, HUNG_SETTLE_TIMEOUT_MS).catch(() => undefined);
   } finally {
     stop();
   }
 
-  const reached = seen.size;
-  const counts = [...seen.values()];
-  const most = counts.length === 0 ? 0 : Math.max(...counts);
-  const repeated = counts.filter((n) => n > 1).length;
-  const last = reached === CALLS ? lastAt - hungAt : Number.NaN;
+  const reached = state.seen.size;
+  const { most, repeated } = repeats(state.seen);
+  const last = reached === CALLS ? state.lastAt - hungAt : Number.NaN;
   const lastText = Number.isNaN(last) ? 'never' : ms(last);
   const figure = 'outage, hub hung';
   return {
@@ -174,12 +165,12 @@ const FROZEN_SETTLE_TIMEOUT_MS = 90_000;
 const QUIET_MS = 8_000;
 const ARRIVALS_GOAL = 2;
 
-/** Every record of `numbers` at the hub, repeats included, and when the last came. */
-function arrivals(hub: CompanionProcess, numbers: readonly string[]) {
+/** Every record of `numbers` at the hub, repeats included, and when the last came; `onCall` subscribes to the hub's records. */
+function arrivals(onCall: (heard: (number: string) => void) => () => void, numbers: readonly string[]) {
   const awaited = new Set(numbers);
   const seen = new Map<string, number>();
   const state = { seen, records: 0, lastAt: 0 };
-  const stop = hub.onCall((number) => {
+  const stop = onCall((number) => {
     if (!awaited.has(number)) return;
     seen.set(number, (seen.get(number) ?? 0) + 1);
     state.records++;
@@ -188,12 +179,18 @@ function arrivals(hub: CompanionProcess, numbers: readonly string[]) {
   return { state, stop };
 }
 
+/** The most arrivals of one call, and how many calls arrived more than once. */
+function repeats(seen: ReadonlyMap<string, number>): { most: number; repeated: number } {
+  const counts = [...seen.values()];
+  return { most: counts.length === 0 ? 0 : Math.max(...counts), repeated: counts.filter((n) => n > 1).length };
+}
+
 async function frozenDrain(browser: Browser, hub: CompanionProcess) {
   const { page, close } = await openSignedInPage(browser, hub);
   try {
     await pageIdle(page);
     const numbers = freshNumbers(FROZEN_BACKLOG);
-    const { state, stop } = arrivals(hub, numbers);
+    const { state, stop } = arrivals((heard) => hub.onCall(heard), numbers);
     let thawedAt = 0;
     try {
       await switchHub(hub, false);
@@ -232,10 +229,8 @@ export async function runFrozenHub(browser: Browser): Promise<FigureResult> {
   } finally {
     await hub.close();
   }
-  const counts = [...result.seen.values()];
   const reached = result.seen.size;
-  const most = counts.length === 0 ? 0 : Math.max(...counts);
-  const repeated = counts.filter((n) => n > 1).length;
+  const { most, repeated } = repeats(result.seen);
   const frozen = `hub frozen ${FROZEN_FOR_MS / 1000} s`;
   return {
     figure: 'outage, hub frozen',
