@@ -11,7 +11,7 @@ const CODE_OF_STATE: Record<DeliveryState, DeliveryCode> = {
 };
 
 /** A call that can go out again from its card: one that never got its answer. */
-function givenUp(state: DeliveryState): boolean {
+function canGoAgain(state: DeliveryState): boolean {
   return state === 'undelivered' || state === 'unconfirmed';
 }
 
@@ -36,7 +36,7 @@ export class CardDeliveries {
     this.unlisted.delete(relayed.id);
     const index = this.log.push(text, CODE_OF_STATE[entry.state]);
     if (entry.state === 'pending') this.pendingCards.set(entry.id, index);
-    else if (givenUp(entry.state)) this.givenUp.set(index, entry);
+    else if (canGoAgain(entry.state)) this.givenUp.set(index, entry);
     return index;
   }
 
@@ -76,7 +76,7 @@ export class CardDeliveries {
   }
 
   private settle(index: number, entry: RelayEntry): void {
-    if (givenUp(entry.state)) this.givenUp.set(index, entry);
+    if (canGoAgain(entry.state)) this.givenUp.set(index, entry);
     this.log.setDelivery(index, CODE_OF_STATE[entry.state]);
   }
 }
